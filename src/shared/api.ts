@@ -1,0 +1,154 @@
+// The server's records and messages as plain types, and the enumerations both the core and the interface use.
+
+/** Kinds of queued change; the values are the wire values. */
+export const PendingEventType = {
+  Undefined: 'undefined',
+  ReplySent: 'reply_sent',
+  ItemDeleted: 'item_deleted',
+  SourceDeleted: 'source_deleted',
+  SourceConversationTruncated: 'source_conversation_truncated',
+  Starred: 'source_starred',
+  Unstarred: 'source_unstarred',
+  SourceConversationSeen: 'source_conversation_seen',
+} as const;
+export type PendingEventType = (typeof PendingEventType)[keyof typeof PendingEventType];
+
+/** The server's verdict on one submitted event. */
+export const EventStatus = {
+  Processing: 102,
+  OK: 200,
+  AlreadyReported: 208,
+  BadRequest: 400,
+  NotFound: 404,
+  Conflict: 409,
+  Gone: 410,
+  NotImplemented: 501,
+} as const;
+export type EventStatus = (typeof EventStatus)[keyof typeof EventStatus];
+
+/** The result of one synchronisation. The core never returns `ERROR`; the interface sets it. */
+export const SyncStatus = {
+  NOT_MODIFIED: 'not_modified',
+  UPDATED: 'updated',
+  ERROR: 'error',
+  FORBIDDEN: 'forbidden',
+  TIMEOUT: 'timeout',
+} as const;
+export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
+
+/** A version-4 UUID in text form. */
+export type UUID = string;
+
+export interface TokenResponse {
+  expiration: string;
+  token: string;
+  journalist_uuid: UUID;
+  journalist_first_name: string | null;
+  journalist_last_name: string | null;
+  hints: { version: string; sources: number; items: number };
+}
+
+export interface SourceMetadata {
+  uuid: UUID;
+  journalist_designation: string;
+  is_starred: boolean;
+  is_seen: boolean;
+  has_attachment: boolean;
+  last_updated: string;
+  public_key: string;
+  fingerprint: string;
+}
+
+/** A journalist's reply. */
+export interface ReplyMetadata {
+  kind: 'reply';
+  uuid: UUID;
+  source: UUID;
+  size: number;
+  journalist_uuid: UUID;
+  is_deleted_by_source: boolean;
+  seen_by: UUID[];
+  interaction_count: number;
+}
+
+/** A source's message or file. */
+export interface SubmissionMetadata {
+  kind: 'file' | 'message';
+  uuid: UUID;
+  source: UUID;
+  size: number;
+  is_read: boolean;
+  seen_by: UUID[];
+  interaction_count: number;
+}
+
+export type ItemMetadata = ReplyMetadata | SubmissionMetadata;
+
+export interface JournalistMetadata {
+  uuid: UUID;
+  username: string;
+  first_name: string | null;
+  last_name: string | null;
+}
+
+/** Record UUID to record version, for each kind of record. */
+export interface MetadataIndex {
+  sources: Record<UUID, string>;
+  items: Record<UUID, string>;
+  journalists: Record<UUID, string>;
+}
+
+/** The target record of an event, with its version as last received from the server. */
+export type PendingEventTarget =
+  { source_uuid: UUID; version: string } | { item_uuid: UUID; version: string };
+
+export interface ReplySentData {
+  uuid: UUID;
+  /** The reply, armored and encrypted to the source's key and the submission key. */
+  reply: string;
+}
+
+/** Items up to and including `upper_bound` (an interaction count) are affected. */
+export interface UpperBoundData {
+  upper_bound: number;
+}
+
+/** Event types whose data carry nothing: null, or an object that goes out empty. */
+export type DatalessEventType = Exclude<
+  PendingEventType,
+  'reply_sent' | 'source_conversation_truncated' | 'source_conversation_seen'
+>;
+
+export type PendingEvent =
+  | { id: string; target: PendingEventTarget; type: 'reply_sent'; data: ReplySentData }
+  | {
+      id: string;
+      target: PendingEventTarget;
+      type: 'source_conversation_truncated' | 'source_conversation_seen';
+      data: UpperBoundData;
+    }
+  | {
+      id: string;
+      target: PendingEventTarget;
+      type: DatalessEventType;
+      data: Record<string, never> | null;
+    };
+
+/** Each list may be left out; the client always sends all four. */
+export interface BatchRequest {
+  sources?: UUID[];
+  items?: UUID[];
+  journalists?: UUID[];
+  events?: PendingEvent[];
+}
+
+/** Status code, then message text or null. */
+export type EventResult = [status: number, message: string | null];
+
+/** A null record means the server no longer has it. */
+export interface BatchResponse {
+  sources: Record<UUID, SourceMetadata | null>;
+  items: Record<UUID, ItemMetadata | null>;
+  journalists: Record<UUID, JournalistMetadata | null>;
+  events: Record<string, EventResult>;
+}
