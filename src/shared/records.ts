@@ -1,0 +1,143 @@
+// Records the core hands to the interface: sources, items, conversation pages, activity rows and search hits.
+import type {
+  ItemMetadata,
+  JournalistMetadata,
+  PendingEventType,
+  SourceMetadata,
+} from './api.js';
+
+/** An item's download and decryption state, as stored in `items.fetch_status`. */
+export enum FetchStatus {
+  Initial = 0,
+  DownloadInProgress = 1,
+  DecryptionInProgress = 2,
+  Complete = 3,
+  Paused = 4,
+  FailedDownloadRetryable = 5,
+  FailedDecryptionRetryable = 6,
+  FailedTerminal = 7,
+  Cancelled = 8,
+  ScheduledDeletion = 9,
+}
+
+/** States in which nothing may be downloaded or decrypted for an item; late results are dropped. */
+export const NONPROCESSABLE_FETCH_STATUSES: ReadonlySet<FetchStatus> = new Set([
+  FetchStatus.Complete,
+  FetchStatus.Paused,
+  FetchStatus.FailedTerminal,
+  FetchStatus.Cancelled,
+  FetchStatus.ScheduledDeletion,
+]);
+
+/** Characters of a message or reply kept as a source's preview. */
+export const MESSAGE_PREVIEW_LENGTH = 200;
+
+export type ItemKind = ItemMetadata['kind'];
+
+export interface MessagePreview {
+  kind: ItemKind;
+  /** Last path component for a file, the first characters of the text otherwise; null while missing. */
+  plaintext: string | null;
+}
+
+export interface Source {
+  uuid: string;
+  /** The stored source record with pending star changes applied. */
+  data: SourceMetadata;
+  isRead: boolean;
+  hasAttachment: boolean;
+  messagePreview: MessagePreview | null;
+  lastInteractionCount: number | null;
+}
+
+/** Answer of the source list: every projected source keyed by its UUID. */
+export type SourceMap = Record<string, Source>;
+
+export interface Item {
+  uuid: string;
+  data: ItemMetadata;
+  plaintext: string | null;
+  /** Absolute path of the decrypted file. */
+  filename: string | null;
+  fetch_status: FetchStatus;
+  fetch_progress: number | null;
+  decrypted_size: number | null;
+  doubleEncryptedKeyFingerprint: string | null;
+}
+
+/** A conversation page: items run oldest first. */
+export interface SourceWithItems {
+  uuid: string;
+  data: SourceMetadata;
+  items: Item[];
+  hasMoreHistoricalItems: boolean;
+  lastSeenInteractionCount: number | null;
+}
+
+export interface SourceWithItemsOptions {
+  /** A positive integer, or "all" for the whole conversation. */
+  limit: number | 'all';
+  /** Only items below this interaction count; 0 means no bound. */
+  beforeInteractionCount?: number;
+  /** Whose `seen_by` entries decide what counts as seen. */
+  journalistUuid?: string;
+}
+
+export interface Journalist {
+  uuid: string;
+  data: JournalistMetadata;
+}
+
+export interface ItemCounts {
+  messages: number;
+  files: number;
+  replies: number;
+}
+
+export interface PendingEventActivity {
+  id: string;
+  type: PendingEventType;
+  sourceUuid: string | null;
+  itemUuid: string | null;
+  sourceDesignation: string | null;
+  filename: string | null;
+  retryAttempts: number;
+  lastEventStatus: number | null;
+}
+
+export interface DownloadActivity {
+  itemUuid: string;
+  sourceUuid: string;
+  sourceDesignation: string | null;
+  filename: string | null;
+  kind: ItemKind;
+  fetchStatus: FetchStatus;
+  fetchProgress: number | null;
+  decryptedSize: number | null;
+  retryAttempts: number;
+  /** Milliseconds since the Unix epoch, or null. */
+  updatedAt: number | null;
+}
+
+/** Answer of the sync activity request. */
+export interface ActivityLists {
+  downloads: DownloadActivity[];
+  pendingEvents: PendingEventActivity[];
+}
+
+export type SearchHitType = 'source' | ItemKind;
+
+export interface SearchHit {
+  sourceUuid: string;
+  /** Null for a hit on the source's name. */
+  itemUuid: string | null;
+  /** The whole indexed text of the row. */
+  snippet: string;
+  type: SearchHitType;
+}
+
+/** Largest number of hits a search returns. */
+export const SEARCH_PAGE_SIZE = 1000;
+
+/** What the first-run dialog should say; null once the journalist has used this store. */
+export type FirstRunStatus = 'new_user' | 'migration' | null;
