@@ -1,0 +1,105 @@
+// Test support: a throw-away GnuPG home with keys made at test time, and helpers that drive the real gpg.
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface GpgResult {
+  stdout: Buffer;
+  stderr: string;
+  status: string;
+}
+
+export interface TestKeyring {
+  home: string;
+  /** Primary fingerprint of the submission key (Ed25519 with a Curve25519 encryption subkey). */
+  outer: string;
+  /** Primary fingerprint of the key for inner layers (Ed25519 with an RSA-4096 encryption subkey). */
+  inner: string;
+  gpg(args: string[], input?: Buffer | string): Promise<GpgResult>;
+  /** Encrypts to the given primary fingerprints, binary unless armored. */
+  encrypt(data: Buffer | string, recipients: string[], armor?: boolean): Promise<Buffer>;
+  remove(): Promise<void>;
+}
+
+const BATCH = ['--batch', '--pinentry-mode', 'loopback', '--passphrase', ''];
+
+export function runGpgIn(
+  home: string,
+  args: string[],
+  input?: Buffer | string,
+): Promise<GpgResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('gpg', ['--homedir', home, '--status-fd', '3', ...args], {
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+    });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    const status: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.stdio[3]?.on('data', (chunk: Buffer) => status.push(chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const result = {
+        stdout: Buffer.concat(stdout),
+        stderr: Buffer.concat(stderr).toString('utf8'),
+        status: Buffer.concat(status).toString('utf8'),
+      };
+      if (code === 0) resolve(result);
+      else
+        reject(Object.assign(new Error(`gpg ${args.join(' ')} failed: ${result.stderr}`), result));
+    });
+    child.stdin.end(input ?? '');
+  });
+}
+
+async function makeKey(home: string, uid: string, encryptionAlgorithm: string): Promise<string> {
+  await runGpgIn(home, [...BATCH, '--quick-gen-key', uid, 'ed25519', 'sign', 'never']);
+  const listing = (await runGpgIn(home, ['--with-colons', '--list-keys', uid])).stdout.toString();
+  const fingerprint = /^fpr:+([0-9A-F]{40}):/m.exec(listing)?.[1];
+  if (!fingerprint) throw new Error(`no fingerprint for ${uid}`);
+  await runGpgIn(home, [
+    ...BATCH,
+    '--quick-add-key',
+    fingerprint,
+    encryptionAlgorithm,
+    'encr',
+    'never',
+  ]);
+  return fingerprint;
+}
+
+/** Makes a home with both keys; RSA-4096 generation takes a few seconds, so make one per file. */
+export async function createTestKeyring(options: { inner?: boolean } = {}): Promise<TestKeyring> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'corvane-gpg-'));
+  const outer = await makeKey(home, 'Submission <submission@corvane.test>', 'cv25519');
+  const inner =
+    options.inner === false
+      ? ''
+      : await makeKey(home, 'Journalist <inner@corvane.test>', 'rsa4096');
+  const gpg = (args: string[], input?: Buffer | string) => runGpgIn(home, args, input);
+  return {
+    home,
+    outer,
+    inner,
+    gpg,
+    async encrypt(data, recipients, armor = false) {
+      const args = [
+        '--batch',
+        '--trust-model',
+        'always',
+        '--encrypt',
+        ...(armor ? ['--armor'] : []),
+      ];
+      for (const recipient of recipients) args.push('--recipient', recipient);
+      return (await gpg(args, data)).stdout;
+    },
+    async remove() {
+      await new Promise((resolve) =>
+        execFile('gpgconf', ['--homedir', home, '--kill', 'gpg-agent'], resolve),
+      );
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
