@@ -1,0 +1,6 @@
+// Store hooks typed for this store, for the screens.
+import { useDispatch, useSelector } from 'react-redux';
+import type { AppDispatch, RootState } from './store.js';
+
+export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
+export const useAppSelector = useSelector.withTypes<RootState>();

@@ -1,0 +1,112 @@
+// The sources section: the source list, the open source, and the per-source conversation indicators.
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { Source, SourceMap } from '../../shared/records.js';
+import type { RootState } from './store.js';
+import { createAppAsyncThunk, failureMessage } from './thunk.js';
+
+/** The newest interaction the journalist has seen in this run of the interface; null: nothing seen. */
+export interface ConversationIndicator {
+  lastSeenInteractionCount: number | null;
+}
+
+export interface SourcesState {
+  sources: SourceMap;
+  activeSourceUuid: string | null;
+  loading: boolean;
+  error: string | null;
+  /** A source without an entry has no indicator yet, which differs from an entry holding null. */
+  conversationIndicators: Record<string, ConversationIndicator>;
+}
+
+export const initialSourcesState: SourcesState = {
+  sources: {},
+  activeSourceUuid: null,
+  loading: false,
+  error: null,
+  conversationIndicators: {},
+};
+
+export const fetchSources = createAppAsyncThunk('sources/fetchSources', (_: void, { extra }) =>
+  extra.bridge.getSources(),
+);
+
+interface IndicatorUpdate {
+  sourceUuid: string;
+  lastSeenInteractionCount: number | null;
+}
+
+const indicatorUpdate = (sourceUuid: string, lastSeenInteractionCount?: number | null) => ({
+  payload: { sourceUuid, lastSeenInteractionCount: lastSeenInteractionCount ?? null },
+});
+
+const sourcesSlice = createSlice({
+  name: 'sources',
+  initialState: initialSourcesState,
+  reducers: {
+    setActiveSource: (state, action: PayloadAction<string>) => {
+      state.activeSourceUuid = action.payload;
+    },
+    clearActiveSource: (state) => {
+      state.activeSourceUuid = null;
+    },
+    updateSource: (state, action: PayloadAction<Source>) => {
+      state.sources[action.payload.uuid] = action.payload;
+    },
+    initializeConversationIndicator: {
+      reducer: (state, action: PayloadAction<IndicatorUpdate>) => {
+        const { sourceUuid, lastSeenInteractionCount } = action.payload;
+        if (Object.hasOwn(state.conversationIndicators, sourceUuid)) return;
+        state.conversationIndicators[sourceUuid] = { lastSeenInteractionCount };
+      },
+      prepare: indicatorUpdate,
+    },
+    markConversationLastSeen: {
+      reducer: (state, action: PayloadAction<IndicatorUpdate>) => {
+        const { sourceUuid, lastSeenInteractionCount } = action.payload;
+        state.conversationIndicators[sourceUuid] = { lastSeenInteractionCount };
+      },
+      prepare: indicatorUpdate,
+    },
+  },
+  extraReducers: (builder) => {
+    builder
+      .addCase(fetchSources.pending, (state) => {
+        state.loading = true;
+        state.error = null;
+      })
+      .addCase(fetchSources.fulfilled, (state, action) => {
+        state.loading = false;
+        state.sources = action.payload;
+        if (
+          state.activeSourceUuid !== null &&
+          !Object.hasOwn(action.payload, state.activeSourceUuid)
+        ) {
+          state.activeSourceUuid = null;
+        }
+      })
+      .addCase(fetchSources.rejected, (state, action) => {
+        state.loading = false;
+        state.error = failureMessage(action.error, 'Failed to fetch sources');
+      });
+  },
+});
+
+export const {
+  setActiveSource,
+  clearActiveSource,
+  updateSource,
+  initializeConversationIndicator,
+  markConversationLastSeen,
+} = sourcesSlice.actions;
+export const sourcesReducer = sourcesSlice.reducer;
+
+export const selectSources = (state: RootState): SourceMap => state.sources.sources;
+
+/** The indicator's count; undefined while the source has no indicator. */
+export const selectConversationLastSeen = (
+  state: RootState,
+  sourceUuid: string,
+): number | null | undefined =>
+  Object.hasOwn(state.sources.conversationIndicators, sourceUuid)
+    ? state.sources.conversationIndicators[sourceUuid]?.lastSeenInteractionCount
+    : undefined;
