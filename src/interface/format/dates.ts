@@ -1,0 +1,55 @@
+// Dates from the core, shown in the interface language.
+import { normalizeLocale } from '../i18n/normalizeLocale.js';
+
+export type TextLookup = (key: string) => string;
+
+/** A time text without a zone counts as UTC. */
+export function ensureUtcDateString(time: string): string {
+  // The dashes of the date part sit at positions 4 and 7; a later one starts a negative offset.
+  if (time.includes('Z') || time.includes('+') || time.lastIndexOf('-') > 10) return time;
+  return `${time}Z`;
+}
+
+function chooseLocale(language: string | undefined): string {
+  if (language) return normalizeLocale(language);
+  const windowLanguage = typeof navigator === 'undefined' ? undefined : navigator.language;
+  return windowLanguage ? normalizeLocale(windowLanguage) : 'en';
+}
+
+function sameCalendarDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** Time of day for today, "Yesterday", month and day this year, else with the year too. */
+export function formatDateShort(time: string, language?: string, t?: TextLookup): string {
+  const locale = chooseLocale(language);
+  const date = new Date(ensureUtcDateString(time));
+  const now = new Date();
+  if (sameCalendarDay(date, now)) {
+    return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  }
+  // Step back by calendar day, not by 24 hours, so days of 23 or 25 hours count right.
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameCalendarDay(date, yesterday)) return t ? t('yesterday') : 'Yesterday';
+  if (date.getFullYear() === now.getFullYear()) {
+    return date.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  }
+  return date.toLocaleDateString(locale, { month: 'short', day: 'numeric', year: 'numeric' });
+}
+
+export function formatDateLong(time: string, language?: string): string {
+  const date = new Date(ensureUtcDateString(time));
+  if (Number.isNaN(date.getTime())) return 'Invalid Date';
+  return date.toLocaleString(chooseLocale(language), {
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+    timeZoneName: 'short',
+  });
+}
