@@ -1,0 +1,46 @@
+// Starts one proxy process for a request and builds the line it reads and the failures it ends with.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ProxyCommand } from './command.js';
+import { proxyTimeoutSeconds } from './timeouts.js';
+import type { ProxyRequest } from './types.js';
+
+/**
+ * No shell and nothing inherited: the environment is exactly the command's. The limit ends
+ * the process with a termination signal; the cancel token ends it at once.
+ */
+export function startProxyProcess(command: ProxyCommand): ChildProcessWithoutNullStreams {
+  return spawn(command.command, command.options, {
+    env: { ...command.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+    timeout: command.timeout,
+    killSignal: 'SIGTERM',
+    signal: command.abortSignal,
+    windowsHide: true,
+  });
+}
+
+/** The request as the proxy reads it: one line of JSON. */
+export function requestLine(request: ProxyRequest, stream: boolean, timeoutMs: number): string {
+  const wire: ProxyRequest = { ...request, stream, timeout: proxyTimeoutSeconds(timeoutMs) };
+  return JSON.stringify(wire) + '\n';
+}
+
+/** The failure of a process that did not end normally, or none when it exited with 0. */
+export function exitFailure(
+  requestID: string,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  stderr: string,
+): Error | undefined {
+  if (signal) return new Error(`${requestID}: Process terminated with signal ${signal}`);
+  if (code !== 0) {
+    return new Error(
+      `${requestID}: Process exited with non-zero code ${code}: ${JSON.stringify(stderr)}`,
+    );
+  }
+  return undefined;
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,155 @@
+// A request whose answer body streams straight into a file, with progress, for downloads.
+import type { Writable } from 'node:stream';
+import { createLogger } from '../log.js';
+import { buildProxyCommand } from './command.js';
+import { describeError, exitFailure, requestLine, startProxyProcess } from './process.js';
+import { ensureRequestID } from './requestId.js';
+import { getHeader, parseJSONResponse } from './response.js';
+import type { ProxyRequest, ProxyResponse, StreamResult } from './types.js';
+
+const log = createLogger('proxy');
+
+const OPEN_BRACE = 123;
+
+function withCause(message: string, cause: unknown): Error {
+  return new Error(message, { cause });
+}
+
+/** Ends the stream and waits until everything written is in the file and the file is closed. */
+function endAndClose(stream: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (stream.closed || stream.destroyed) {
+      if (stream.errored) reject(stream.errored);
+      else resolve();
+      return;
+    }
+    stream.once('error', reject);
+    stream.once('close', () => (stream.errored ? reject(stream.errored) : resolve()));
+    stream.end();
+  });
+}
+
+function headersFromStderr(requestID: string, stderr: string): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(stderr);
+    const headers = (parsed as { headers?: unknown } | null)?.headers;
+    if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
+      throw new Error('no "headers" object');
+    }
+    return Object.fromEntries(Object.entries(headers).map(([name, v]) => [name, String(v)]));
+  } catch (error) {
+    throw withCause(
+      `${requestID}: Error reading headers from proxy stderr: ${describeError(error)}`,
+      error,
+    );
+  }
+}
+
+/**
+ * Everything the proxy prints goes into `writeStream`; an answer whose first byte is "{" is
+ * also kept and read as a JSON answer. An interrupted transfer is a result, not a failure, so
+ * the caller can keep the partial file and resume from `offset` later. `onProgress` gets the
+ * bytes written by this request, never counting `offset`. The file is closed before returning.
+ */
+export function proxyStreamRequest(
+  request: ProxyRequest,
+  writeStream: Writable,
+  offset: number,
+  abortSignal: AbortSignal | undefined,
+  timeoutMs: number | undefined,
+  onProgress?: (bytesWritten: number) => void,
+): Promise<ProxyResponse | StreamResult> {
+  const requestID = ensureRequestID(request);
+  const command = buildProxyCommand(timeoutMs, abortSignal);
+  const headers = { ...request.headers };
+  if (offset !== 0) headers.Range = `bytes=${offset}-`;
+
+  return new Promise((resolve, reject) => {
+    let bytesWritten = 0;
+    let isJSON: boolean | undefined;
+    const kept: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let failure: unknown;
+    let ending = false;
+
+    const child = startProxyProcess(command);
+
+    // The first failure ends the transfer; the process is stopped and its output drained.
+    const fail = (error: unknown) => {
+      if (failure !== undefined) return;
+      failure = error;
+      child.kill('SIGTERM');
+      child.stdout.resume();
+    };
+
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (failure !== undefined) return;
+      bytesWritten += chunk.length;
+      if (isJSON === undefined) isJSON = chunk[0] === OPEN_BRACE;
+      if (isJSON) kept.push(chunk);
+      if (!writeStream.write(chunk)) {
+        child.stdout.pause();
+        writeStream.once('drain', () => child.stdout.resume());
+      }
+      try {
+        onProgress?.(bytesWritten);
+      } catch (error) {
+        fail(error);
+      }
+    });
+    child.stdout.on('error', (error) =>
+      fail(withCause(`Error reading stream data: ${describeError(error)}`, error)),
+    );
+    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.stdin.on('error', () => {
+      // A proxy that stops reading shows it by its exit status, reported below.
+    });
+    writeStream.on('error', (error) => {
+      if (!ending) fail(withCause(`Error writing stream data: ${describeError(error)}`, error));
+    });
+    child.on('error', (error) =>
+      fail(withCause(`Proxy process error: ${describeError(error)}`, error)),
+    );
+
+    child.on('close', async (code, signal) => {
+      ending = true;
+      try {
+        await endAndClose(writeStream);
+      } catch (error) {
+        if (failure === undefined) {
+          failure = withCause(`Error flushing write stream: ${describeError(error)}`, error);
+        }
+      }
+      if (failure !== undefined) return reject(failure);
+      const stderrText = Buffer.concat(stderr).toString('utf8');
+      const interrupted = exitFailure(requestID, code, signal, stderrText);
+      if (interrupted) return resolve({ complete: false, bytesWritten, error: interrupted });
+      try {
+        resolve(isJSON ? jsonAnswer() : rawAnswer(stderrText));
+      } catch (error) {
+        reject(error);
+      }
+    });
+
+    const jsonAnswer = (): ProxyResponse => {
+      const output = Buffer.concat(kept);
+      let response: ProxyResponse;
+      try {
+        response = parseJSONResponse(output.toString('utf8'));
+      } catch (error) {
+        throw withCause(`${requestID}: Response was neither JSON nor streamed data`, error);
+      }
+      log.info(`${requestID} response: status=${response.status} size=${output.length}`);
+      return response;
+    };
+
+    const rawAnswer = (stderrText: string): StreamResult => {
+      const answerHeaders = headersFromStderr(requestID, stderrText);
+      log.info(`${requestID} stream complete: bytesWritten=${bytesWritten}`);
+      return { complete: true, sha256sum: getHeader(answerHeaders, 'etag') ?? '', bytesWritten };
+    };
+
+    log.info(`${requestID} ${request.method} ${request.path_query} (stream)`);
+    child.stdin.end(requestLine({ ...request, headers }, true, command.timeout));
+  });
+}

@@ -1,0 +1,53 @@
+// Time limits for proxy requests, grown with the size of the answer expected.
+import { createLogger } from '../log.js';
+
+const log = createLogger();
+
+export const MESSAGE_REPLY_DOWNLOAD_TIMEOUT_MS = 20_000;
+export const TIMEOUT_BYTES_PER_SECOND = 50_000;
+export const TIMEOUT_ADJUSTMENT_FACTOR = 1.5;
+export const DEFAULT_REALISTIC_TIMEOUT_FLOOR_MS = 25_000;
+/** The floor of the limits estimated from record counts, and the proxy's own smallest limit. */
+export const ESTIMATE_TIMEOUT_FLOOR_MS = 10_000;
+const MIN_PROXY_TIMEOUT_SECONDS = 10;
+
+export const SIGN_IN_TIMEOUT_MS = 30_000;
+export const SIGN_OUT_TIMEOUT_MS = 10_000;
+
+export interface SizeEstimate {
+  /** Bytes one record takes in the answer. */
+  recordSize: number;
+  description: string;
+}
+
+/** 36 characters of UUID, 64 of version, and JSON punctuation. */
+export const IndexSized: SizeEstimate = { recordSize: 106, description: 'index' };
+/** Rounded up; a record's size never depends on the size of any file. */
+export const BatchResponseSized: SizeEstimate = { recordSize: 1000, description: 'batch response' };
+
+export function estimateSize(estimate: SizeEstimate, records: number): number {
+  return records * estimate.recordSize;
+}
+
+/** Milliseconds to move `size` bytes at the assumed rate with the safety factor, plus the floor. */
+export function getRealisticTimeout(
+  size: number,
+  floor: number = DEFAULT_REALISTIC_TIMEOUT_FLOOR_MS,
+): number {
+  return Math.ceil((size / TIMEOUT_BYTES_PER_SECOND) * TIMEOUT_ADJUSTMENT_FACTOR * 1000) + floor;
+}
+
+export function estimateTimeout(estimate: SizeEstimate, records?: number): number {
+  const count = records ?? 0;
+  const size = estimateSize(estimate, count);
+  const timeout = getRealisticTimeout(size, ESTIMATE_TIMEOUT_FLOOR_MS);
+  log.debug(
+    `Expecting ${estimate.description} of ~${count} records to be ~${size} bytes within ~${timeout} ms`,
+  );
+  return timeout;
+}
+
+/** The proxy's own limit: the client's in whole seconds, never below ten. */
+export function proxyTimeoutSeconds(timeoutMs: number): number {
+  return Math.max(Math.floor(timeoutMs / 1000), MIN_PROXY_TIMEOUT_SECONDS);
+}
