@@ -1,0 +1,109 @@
+// Plain-text transcript of a whole conversation, written into the source's folder for export and print.
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Item, Journalist, SourceWithItems } from '../../shared/records.js';
+import { createLogger } from '../log.js';
+
+const log = createLogger('export');
+
+export const TRANSCRIPT_FILENAME = 'transcript.txt';
+const UNKNOWN_JOURNALIST = 'Unknown journalist';
+const ENCRYPTED_REPLY = '[Message is encrypted...]';
+const ENCRYPTED_FILE = '[encrypted file]';
+
+/** What a transcript is made from: the whole conversation, oldest first, and the newsroom. */
+export interface TranscriptInput {
+  conversation: SourceWithItems;
+  journalists: Journalist[];
+}
+
+const ISO_TIMESTAMP =
+  /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}:?\d{2})?$/i;
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * "%Y-%m-%d %H:%M %z" in the local time zone. Server times without a zone are UTC; a text
+ * that is no timestamp at all is written as it stands rather than failing the export.
+ */
+export function formatTranscriptTime(timestamp: string): string {
+  const iso = ISO_TIMESTAMP.exec(timestamp);
+  const date = new Date(iso ? `${iso[1]}T${iso[2]}${iso[3] ?? 'Z'}` : timestamp);
+  if (Number.isNaN(date.getTime())) return timestamp;
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const zone = `${sign}${pad(Math.floor(Math.abs(offset) / 60))}${pad(Math.abs(offset) % 60)}`;
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())} ${zone}`
+  );
+}
+
+function lastSegment(filePath: string): string {
+  return filePath.slice(filePath.lastIndexOf('/') + 1);
+}
+
+function itemBlock(item: Item, usernames: ReadonlyMap<string, string>): string {
+  const { kind } = item.data as { kind: string };
+  switch (kind) {
+    case 'message':
+      return `Source wrote:\n${item.plaintext ?? ''}\n`;
+    case 'reply': {
+      const uuid = (item.data as { journalist_uuid?: string }).journalist_uuid ?? '';
+      const author = usernames.get(uuid) || UNKNOWN_JOURNALIST;
+      return `${author} replied:\n${item.plaintext ?? ENCRYPTED_REPLY}\n`;
+    }
+    case 'file':
+      return `Source uploaded file: ${item.filename ? lastSegment(item.filename) : ENCRYPTED_FILE}\n`;
+    default:
+      return `unknown item type: text is "${item.plaintext ?? ''}"`;
+  }
+}
+
+/** The transcript's text; replies are attributed by user name. */
+export function transcriptText(conversation: SourceWithItems, journalists: Journalist[]): string {
+  const usernames = new Map(
+    journalists.map((journalist) => [journalist.uuid, journalist.data.username]),
+  );
+  const header =
+    `Source: ${conversation.data.journalist_designation}\n` +
+    `Last Updated: ${formatTranscriptTime(conversation.data.last_updated)}\n\n`;
+  if (conversation.items.length === 0) return `${header}No messages.\n\n\n`;
+  const blocks = conversation.items.map((item) => itemBlock(item, usernames));
+  return `${header}Transcript:\n-----------\n${blocks.join('\n')}\n\n`;
+}
+
+/**
+ * Reads the conversation, writes its transcript into the source's folder (created when
+ * missing) in place of any earlier one, and returns the file's path.
+ */
+export async function writeTranscript(
+  sourceUuid: string,
+  sourceDirectory: string,
+  read: () => TranscriptInput | Promise<TranscriptInput>,
+): Promise<string> {
+  const filePath = path.join(sourceDirectory, TRANSCRIPT_FILENAME);
+  const partial = `${filePath}.partial`;
+  try {
+    const { conversation, journalists } = await read();
+    let text: string;
+    try {
+      text = transcriptText(conversation, journalists);
+    } catch (error) {
+      log.error('Error generating transcript: ', error);
+      throw error;
+    }
+    await mkdir(sourceDirectory, { recursive: true, mode: 0o700 });
+    // Written aside and moved into place, so a failed write never leaves half a transcript.
+    try {
+      await writeFile(partial, text, { encoding: 'utf8', mode: 0o600 });
+      await rename(partial, filePath);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return filePath;
+  } catch (error) {
+    log.error(`Failed to write transcript for source: ${sourceUuid}:`, error);
+    throw error;
+  }
+}
