@@ -22,6 +22,12 @@ export interface GpgRun {
   timeoutMs: number;
 }
 
+/** Runs GnuPG with the instance's base arguments and time limit, then the operation's own arguments. */
+export type GpgInvoker = (
+  operationArgs: string[],
+  run?: Omit<GpgRun, 'call' | 'timeoutMs'>,
+) => Promise<GpgOutcome>;
+
 export interface GpgOutcome {
   exitCode: number | null;
   exitSignal: NodeJS.Signals | null;
@@ -50,7 +56,10 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
     stderr: Buffer.alloc(0),
     status: '',
   };
-  if (run.signal?.aborted) return Promise.resolve(empty);
+  if (run.signal?.aborted) {
+    run.output?.destroy();
+    return Promise.resolve(empty);
+  }
 
   return new Promise<GpgOutcome>((resolve, reject) => {
     const child = spawn(run.call.program, run.call.args, {

@@ -54,6 +54,14 @@ export function runGpgIn(
   });
 }
 
+/** Stops the home's agent, then deletes the home. */
+export async function removeGpgHome(home: string): Promise<void> {
+  await new Promise((resolve) =>
+    execFile('gpgconf', ['--homedir', home, '--kill', 'gpg-agent'], resolve),
+  );
+  await rm(home, { recursive: true, force: true });
+}
+
 async function makeKey(home: string, uid: string, encryptionAlgorithm: string): Promise<string> {
   await runGpgIn(home, [...BATCH, '--quick-gen-key', uid, 'ed25519', 'sign', 'never']);
   const listing = (await runGpgIn(home, ['--with-colons', '--list-keys', uid])).stdout.toString();
@@ -95,11 +103,6 @@ export async function createTestKeyring(options: { inner?: boolean } = {}): Prom
       for (const recipient of recipients) args.push('--recipient', recipient);
       return (await gpg(args, data)).stdout;
     },
-    async remove() {
-      await new Promise((resolve) =>
-        execFile('gpgconf', ['--homedir', home, '--kill', 'gpg-agent'], resolve),
-      );
-      await rm(home, { recursive: true, force: true });
-    },
+    remove: () => removeGpgHome(home),
   };
 }

@@ -1,0 +1,70 @@
+// The second encryption layer of a file: decrypted beside the outer file and strictly validated.
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { finished } from 'node:stream/promises';
+import { cancellationError, CryptoError, quote, errorText } from './CryptoError.js';
+import { innerFileDecryptionArgs } from './gpgCommand.js';
+import { validateInnerGpgDecryption } from './gpgDiagnostics.js';
+import type { GpgInvoker } from './gpgProcess.js';
+import { UnsafePathComponent } from './UnsafePathComponent.js';
+
+/** The inner file's name, never the outer file's own. */
+export function stripGpgExtension(name: string): UnsafePathComponent {
+  const inner = /\.(?:gpg|asc)$/.test(name) ? name.slice(0, -4) : `${name}.decrypted`;
+  return new UnsafePathComponent(inner);
+}
+
+/** Closes the stream, waits until it is closed, and deletes the file if it exists. */
+export async function removePartialOutput(stream: WriteStream, path: string): Promise<void> {
+  if (!stream.closed) {
+    stream.destroy();
+    await finished(stream).catch(() => undefined);
+  }
+  await rm(path, { force: true });
+}
+
+/** Decrypts an inner file layer into `outputPath`; returns the inner key's primary fingerprint. */
+export async function decryptRawFile(
+  gpg: GpgInvoker,
+  inputPath: string,
+  outputPath: string,
+  signal?: AbortSignal,
+): Promise<{ decryptionKeyFingerprint: string }> {
+  const output = createWriteStream(outputPath);
+  const fail = async (error: Error): Promise<never> => {
+    await removePartialOutput(output, outputPath);
+    throw error;
+  };
+  let outcome;
+  try {
+    outcome = await gpg(innerFileDecryptionArgs(inputPath), { output, statusFd: true, signal });
+  } catch (error) {
+    return fail(
+      new CryptoError(`Failed to start GPG process for inner decryption: ${errorText(error)}`, {
+        cause: error,
+      }),
+    );
+  }
+  const stderr = outcome.stderr.toString('utf8');
+  if (outcome.cancelled) return fail(cancellationError());
+  if (outcome.exitSignal) {
+    return fail(new CryptoError(`Process terminated with signal ${outcome.exitSignal}`));
+  }
+  if (outcome.exitCode !== 0) {
+    return fail(
+      new CryptoError(
+        `Inner GPG decryption failed (exit code ${outcome.exitCode}): ${quote(stderr.trim())}`,
+      ),
+    );
+  }
+  if (outcome.writeError !== undefined) {
+    return fail(
+      new CryptoError('Failed to write inner decrypted file', { cause: outcome.writeError }),
+    );
+  }
+  try {
+    return { decryptionKeyFingerprint: validateInnerGpgDecryption(outcome.status, stderr) };
+  } catch (error) {
+    return fail(error as Error);
+  }
+}
