@@ -1,0 +1,85 @@
+// Queries of item rows, conversation pages, item counts and the fetch state.
+const storedItemColumns = `uuid, data, plaintext, filename, fetch_status, fetch_progress,
+  decrypted_size, double_encrypted_key_fingerprint`;
+
+const processable = (kindTest: string, statuses: string) => `
+  SELECT i.uuid
+  FROM items AS i
+  JOIN sources AS s ON s.uuid = i.source_uuid
+  WHERE ${kindTest} AND i.fetch_status IN (${statuses})
+  ORDER BY json_extract(s.data, '$.last_updated') DESC, i.interaction_count DESC, i.uuid ASC
+  LIMIT :limit`;
+
+export const itemQueries = {
+  selectAllItemVersion: `SELECT uuid, version FROM items`,
+  selectUnprojectedItemVersion: `SELECT version FROM items WHERE uuid = :uuid`,
+  selectMessageItemsProcessable: processable(`i.kind <> 'file'`, '0, 1, 2, 5, 6'),
+  selectFileItemsProcessable: processable(`i.kind = 'file'`, '1, 2, 5, 6'),
+  deleteUnprojectedItemsBySource: `DELETE FROM items WHERE source_uuid = :source_uuid`,
+  upsertItem: `
+    INSERT INTO items (uuid, data, version) VALUES (:uuid, :data, :version)
+    ON CONFLICT (uuid) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  deleteItem: `DELETE FROM items WHERE uuid = :uuid`,
+  deleteItemMany: `DELETE FROM items WHERE uuid IN (SELECT value FROM json_each(:uuids))`,
+  selectItem: `SELECT ${storedItemColumns} FROM items WHERE uuid = :uuid`,
+  selectItemMany: `
+    SELECT ${storedItemColumns} FROM items
+    WHERE uuid IN (SELECT value FROM json_each(:uuids))`,
+  selectItemsBySourceId: `
+    SELECT uuid, data, plaintext, filename, fetch_status, fetch_progress, decrypted_size, is_read,
+      double_encrypted_key_fingerprint
+    FROM items_projected
+    WHERE source_uuid = :source_uuid
+    ORDER BY interaction_count DESC, uuid ASC
+    LIMIT :limit`,
+  selectItemsBySourceIdBefore: `
+    SELECT uuid, data, plaintext, filename, fetch_status, fetch_progress, decrypted_size,
+      double_encrypted_key_fingerprint
+    FROM items_projected
+    WHERE source_uuid = :source_uuid AND interaction_count < :before
+    ORDER BY interaction_count DESC, uuid ASC
+    LIMIT :limit`,
+  selectItemCountsBySourceUuids: `
+    SELECT
+      coalesce(sum(kind = 'message'), 0) AS messages,
+      coalesce(sum(kind = 'file'), 0) AS files,
+      coalesce(sum(kind = 'reply'), 0) AS replies
+    FROM items_projected
+    WHERE source_uuid IN (SELECT value FROM json_each(:uuids))`,
+} as const;
+
+/** Fetch-state changes: each one statement, since the core and the worker both write them. */
+export const fetchStateQueries = {
+  updateItemFetchStatus: `
+    UPDATE items SET fetch_status = :fetch_status, fetch_last_updated_at = CURRENT_TIMESTAMP
+    WHERE uuid = :uuid`,
+  updateItemFetchStatusWithReset: `
+    UPDATE items
+    SET fetch_status = :fetch_status, fetch_progress = 0, fetch_last_updated_at = CURRENT_TIMESTAMP
+    WHERE uuid = :uuid`,
+  updateItemsFetchStatusBySource: `
+    UPDATE items SET fetch_status = :fetch_status WHERE source_uuid = :source_uuid`,
+  updateItemsFetchStatusBySourceUpTo: `
+    UPDATE items SET fetch_status = :fetch_status
+    WHERE source_uuid = :source_uuid AND interaction_count <= :upper_bound`,
+  updateDownloadProgress: `
+    UPDATE items
+    SET fetch_status = 1, fetch_progress = :progress, fetch_last_updated_at = CURRENT_TIMESTAMP
+    WHERE uuid = :uuid AND fetch_status NOT IN (3, 4, 7, 8, 9)`,
+  failItemFetch: `
+    UPDATE items
+    SET fetch_status = :fetch_status, fetch_retry_attempts = fetch_retry_attempts + 1,
+      fetch_last_updated_at = CURRENT_TIMESTAMP
+    WHERE uuid = :uuid`,
+  completePlaintextItem: `
+    UPDATE items
+    SET fetch_status = 3, fetch_progress = NULL, plaintext = :plaintext,
+      double_encrypted_key_fingerprint = :fingerprint, fetch_last_updated_at = CURRENT_TIMESTAMP
+    WHERE uuid = :uuid`,
+  completeFileItem: `
+    UPDATE items
+    SET fetch_status = 3, fetch_progress = NULL, filename = :filename,
+      decrypted_size = :decrypted_size, double_encrypted_key_fingerprint = :fingerprint,
+      fetch_last_updated_at = CURRENT_TIMESTAMP
+    WHERE uuid = :uuid`,
+} as const;

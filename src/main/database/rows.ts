@@ -1,0 +1,87 @@
+// Turns stored rows into the records handed to the interface.
+import type { ItemMetadata, JournalistMetadata, SourceMetadata } from '../../shared/api.js';
+import type { FetchStatus, Item, Journalist, Source } from '../../shared/records.js';
+
+export interface SourceRow {
+  uuid: string;
+  data: string;
+  is_seen: unknown;
+  has_attachment: unknown;
+  last_message_kind: ItemMetadata['kind'] | null;
+  last_message_plaintext: string | null;
+  last_message_filename: string | null;
+  last_interaction_count: number | null;
+}
+
+export interface ItemRow {
+  uuid: string;
+  data: string;
+  plaintext: string | null;
+  filename: string | null;
+  fetch_status: number;
+  fetch_progress: number | null;
+  decrypted_size: number | null;
+  double_encrypted_key_fingerprint: string | null;
+  /** Only the latest-items page carries the projected read flag. */
+  is_read?: unknown;
+}
+
+export interface JournalistRow {
+  uuid: string;
+  data: string;
+}
+
+/** A stored flag is true as the boolean true, a non-zero number, or the text "true" or "1". */
+export function isTruthy(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'bigint') return value !== 0n;
+  if (typeof value === 'string') return value.toLowerCase() === 'true' || value === '1';
+  return false;
+}
+
+export function lastPathComponent(filePath: string): string {
+  return filePath.slice(filePath.lastIndexOf('/') + 1);
+}
+
+export function sourceFromRow(row: SourceRow): Source {
+  let messagePreview: Source['messagePreview'] = null;
+  if (row.last_message_kind !== null) {
+    const text =
+      row.last_message_kind === 'file'
+        ? row.last_message_filename === null
+          ? null
+          : lastPathComponent(row.last_message_filename)
+        : row.last_message_plaintext;
+    messagePreview = { kind: row.last_message_kind, plaintext: text ?? null };
+  }
+  return {
+    uuid: row.uuid,
+    data: JSON.parse(row.data) as SourceMetadata,
+    isRead: isTruthy(row.is_seen),
+    hasAttachment: isTruthy(row.has_attachment),
+    messagePreview,
+    lastInteractionCount: row.last_interaction_count ?? null,
+  };
+}
+
+export function itemFromRow(row: ItemRow): Item {
+  const data = JSON.parse(row.data) as ItemMetadata;
+  if (row.is_read !== undefined && row.is_read !== null && 'is_read' in data) {
+    data.is_read = isTruthy(row.is_read);
+  }
+  return {
+    uuid: row.uuid,
+    data,
+    plaintext: row.plaintext,
+    filename: row.filename,
+    fetch_status: row.fetch_status as FetchStatus,
+    fetch_progress: row.fetch_progress,
+    decrypted_size: row.decrypted_size,
+    doubleEncryptedKeyFingerprint: row.double_encrypted_key_fingerprint || null,
+  };
+}
+
+export function journalistFromRow(row: JournalistRow): Journalist {
+  return { uuid: row.uuid, data: JSON.parse(row.data) as JournalistMetadata };
+}
