@@ -1,22 +1,17 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from './fixtures/captureLog.js';
 import { createScriptedProxy, type ScriptedProxy, type Step } from './fixtures/scriptedProxy.js';
 import { proxyJSONRequest } from './jsonRequest.js';
 import type { ProxyRequest } from './types.js';
 
 let proxy: ScriptedProxy;
-let logged: string[];
+let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
   proxy = createScriptedProxy();
-  logged = [];
-  const capture = (chunk: string | Uint8Array) => {
-    logged.push(String(chunk));
-    return true;
-  };
-  vi.spyOn(process.stdout, 'write').mockImplementation(capture);
-  vi.spyOn(process.stderr, 'write').mockImplementation(capture);
+  log = captureLog();
 });
 
 afterEach(() => {
@@ -62,7 +57,7 @@ describe('proxyJSONRequest', () => {
 
     await proxyJSONRequest(indexRequest());
 
-    const text = logged.join('');
+    const text = log.text();
     expect(text).toContain('[proxy] req-fixed GET /api/v2/index\n');
     expect(text).toContain(
       `[proxy] req-fixed response: status=200 size=${Buffer.byteLength(answer)}\n`,

@@ -1,0 +1,209 @@
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { WriteStream } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from './fixtures/captureLog.js';
+import { createScriptedProxy, type ScriptedProxy, type Step } from './fixtures/scriptedProxy.js';
+import { proxyStreamRequest } from './streamRequest.js';
+import type { ProxyRequest } from './types.js';
+
+let proxy: ScriptedProxy;
+let work: string;
+let file: string;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  proxy = createScriptedProxy();
+  work = mkdtempSync(path.join(os.tmpdir(), 'corvane-download-'));
+  file = path.join(work, 'download');
+  log = captureLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  proxy.remove();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const download = (): ProxyRequest => ({
+  method: 'GET',
+  path_query: '/api/v1/sources/s/submissions/i/download',
+  headers: { Authorization: 'Token t', 'x-request-id': 'req-dl' },
+});
+
+function run(
+  steps: Step[],
+  options: {
+    offset?: number;
+    limit?: number;
+    onProgress?: (n: number) => void;
+    stream?: WriteStream;
+    signal?: AbortSignal;
+  } = {},
+) {
+  proxy.play(steps);
+  const stream = options.stream ?? createWriteStream(file, { flags: options.offset ? 'a' : 'w' });
+  const pending = proxyStreamRequest(
+    download(),
+    stream,
+    options.offset ?? 0,
+    options.signal,
+    options.limit,
+    options.onProgress,
+  );
+  return { stream, pending };
+}
+
+const headersLine = (headers: Record<string, string>) => JSON.stringify({ headers });
+
+describe('proxyStreamRequest', () => {
+  it('streams a raw body into the file, resuming with a Range header, and takes the ETag', async () => {
+    writeFileSync(file, 'PREFIX');
+    const progress: number[] = [];
+    const { stream, pending } = run(
+      [
+        { bytes: 70_000, fill: 'a' },
+        { sleep: 50 },
+        { bytes: 30_000, fill: 'b' },
+        { stderr: headersLine({ ETag: 'sha256:abc' }) },
+      ],
+      { offset: 6, onProgress: (n) => progress.push(n) },
+    );
+
+    await expect(pending).resolves.toEqual({
+      complete: true,
+      sha256sum: 'sha256:abc',
+      bytesWritten: 100_000,
+    });
+    expect(stream.closed).toBe(true);
+    const content = readFileSync(file, 'latin1');
+    expect(content).toBe('PREFIX' + 'a'.repeat(70_000) + 'b'.repeat(30_000));
+    expect(progress.at(-1)).toBe(100_000);
+    expect(progress).toEqual([...progress].sort((x, y) => x - y));
+    const line = JSON.parse(proxy.received().line);
+    expect(line).toMatchObject({
+      stream: true,
+      timeout: 10,
+      headers: { Range: 'bytes=6-', 'x-request-id': 'req-dl' },
+    });
+    expect(log.text()).toContain(
+      '[proxy] req-dl GET /api/v1/sources/s/submissions/i/download (stream)\n',
+    );
+    expect(log.text()).toContain('[proxy] req-dl stream complete: bytesWritten=100000\n');
+  });
+
+  it('sends no Range header from offset 0 and gives an empty checksum without an ETag', async () => {
+    const { pending } = run([{ stdout: 'body' }, { stderr: headersLine({}) }]);
+    await expect(pending).resolves.toEqual({ complete: true, sha256sum: '', bytesWritten: 4 });
+    expect(JSON.parse(proxy.received().line).headers).not.toHaveProperty('Range');
+  });
+
+  it('reads an answer that begins with "{" as JSON, after writing it into the file too', async () => {
+    const answer = JSON.stringify({ status: 404, body: '{"message":"gone"}' });
+    const { pending } = run([
+      { stdout: answer.slice(0, 5) },
+      { sleep: 20 },
+      { stdout: answer.slice(5) },
+    ]);
+    await expect(pending).resolves.toEqual({
+      error: true,
+      status: 404,
+      headers: {},
+      data: '{"message":"gone"}',
+    });
+    expect(readFileSync(file, 'utf8')).toBe(answer);
+  });
+
+  it.each([
+    ['not JSON', [{ stdout: '{garbage' }], /in JSON at position/],
+    ['JSON without a status', [{ answer: { body: 'x' } }], /no status code found/],
+  ] as [string, Step[], RegExp][])(
+    'fails on an answer that begins with "{" but is %s',
+    async (_case, steps, cause) => {
+      const { pending } = run(steps);
+      const error = await pending.catch((e: Error) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe('req-dl: Response was neither JSON nor streamed data');
+      expect(String(((error as Error).cause as Error).message)).toMatch(cause);
+    },
+  );
+
+  it.each([
+    [
+      'a non-zero exit',
+      [{ bytes: 10 }, { stderr: 'cut' }, { exit: 1 }],
+      undefined,
+      'req-dl: Process exited with non-zero code 1: "cut"',
+    ],
+    [
+      'death by a signal',
+      [{ bytes: 10 }, { kill: 'SIGKILL' }],
+      undefined,
+      'req-dl: Process terminated with signal SIGKILL',
+    ],
+    [
+      'a stall past the limit',
+      [{ bytes: 10 }, { sleep: 60_000 }],
+      500,
+      'req-dl: Process terminated with signal SIGTERM',
+    ],
+  ] as [string, Step[], number | undefined, string][])(
+    'reports %s as an incomplete result keeping the bytes written',
+    async (_case, steps, limit, message) => {
+      const { stream, pending } = run(steps, { limit });
+      const result = await pending;
+      expect(result).toMatchObject({ complete: false, bytesWritten: 10 });
+      expect((result as { error: Error }).error.message).toBe(message);
+      expect(stream.closed).toBe(true);
+      expect(readFileSync(file).length).toBe(10);
+    },
+  );
+
+  it.each([
+    ['nothing', []],
+    ['text that is not JSON', [{ stderr: 'oops' }]],
+    ['JSON without headers', [{ stderr: '{"status":200}' }]],
+  ] as [string, Step[]][])(
+    'fails on a raw body with %s on standard error',
+    async (_case, stderr) => {
+      const { pending } = run([{ stdout: 'raw' }, ...stderr]);
+      await expect(pending).rejects.toThrow(/^req-dl: Error reading headers from proxy stderr: /);
+    },
+  );
+
+  it('ends the proxy at once when cancelled mid-stream, and closes the file', async () => {
+    const controller = new AbortController();
+    const { stream, pending } = run([{ bytes: 1000 }, { sleep: 60_000 }], {
+      signal: controller.signal,
+      limit: 60_000,
+      onProgress: () => controller.abort(),
+    });
+    await expect(pending).rejects.toThrow('Proxy process error: The operation was aborted');
+    expect(stream.closed).toBe(true);
+    expect(readFileSync(file).length).toBe(1000);
+  });
+
+  it("fails with the progress handler's failure", async () => {
+    const { pending } = run([{ bytes: 10 }, { sleep: 60_000 }], {
+      limit: 60_000,
+      onProgress: () => {
+        throw new Error('item is paused');
+      },
+    });
+    await expect(pending).rejects.toThrow('item is paused');
+  });
+
+  it('fails when the file cannot be written', async () => {
+    const stream = createWriteStream('/dev/full');
+    const { pending } = run([{ bytes: 100_000 }, { stderr: headersLine({}) }], { stream });
+    await expect(pending).rejects.toThrow(/^Error writing stream data: ENOSPC/);
+  });
+
+  it('fails with a process error when the proxy program is missing', async () => {
+    rmSync(path.join(proxy.dir, 'qrexec-client-vm'));
+    const { stream, pending } = run([]);
+    await expect(pending).rejects.toThrow(/^Proxy process error: spawn .* ENOENT$/);
+    expect(stream.closed).toBe(true);
+  });
+});
