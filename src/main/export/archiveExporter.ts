@@ -193,14 +193,14 @@ export class ArchiveExporter {
   }
 
   /**
-   * Stops the running hand-over and removes the working directory at once. The operation
-   * that started the child keeps the flag and fails once the child has been reaped.
+   * Stops the running hand-over and removes the working directory at once. The machine
+   * hears of the cancel before anything is awaited, so the interrupted operation, which keeps
+   * the flag and fails once its child has been reaped, is what leaves the machine Failed.
    */
-  protected async cancelRunning(): Promise<void> {
+  protected async cancelRunning(sendCancel: () => void): Promise<void> {
     this.operation += 1;
     const child = this.process;
-    this.process = undefined;
-    this.processStderr = '';
+    this.forgetProcess();
     if (child && child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       // A client that ignores the polite signal must still go, or the flag stays taken.
@@ -208,7 +208,9 @@ export class ArchiveExporter {
       force.unref();
       child.once('close', () => clearTimeout(force));
     }
-    await this.cleanupTmpdir();
+    const removal = this.cleanupTmpdir();
+    sendCancel();
+    await removal;
   }
 
   /** Forgets the child and its output, as every end of an operation does. */

@@ -101,8 +101,7 @@ export class Exporter extends ArchiveExporter {
 
   async cancelExport(): Promise<void> {
     this.log.info('Cancelling export operation');
-    await this.cancelRunning();
-    this.machine.send({ action: 'cancel' });
+    await this.cancelRunning(() => this.machine.send({ action: 'cancel' }));
   }
 
   private readOutcome(preflight: boolean): Promise<DeviceStatus> {

@@ -44,8 +44,7 @@ export class Printer extends ArchiveExporter {
 
   async cancelPrint(): Promise<void> {
     this.log.info('Cancelling print operation');
-    await this.cancelRunning();
-    this.machine.send({ action: 'cancel' });
+    await this.cancelRunning(() => this.machine.send({ action: 'cancel' }));
   }
 
   private async run(
