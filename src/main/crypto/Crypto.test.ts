@@ -1,13 +1,55 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import * as openpgp from 'openpgp';
-import { Crypto } from './Crypto.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStandInDirectory } from '../../../dev/qubes/standInDirectory.js';
+import { Crypto, type CryptoOptions } from './Crypto.js';
+import { testDirectory, testStorage } from './testDirectories.js';
 import { createTestKeyring, type TestKeyring } from './testKeyring.js';
 
 let keys: TestKeyring;
+let scratch: string;
 beforeAll(async () => {
   keys = await createTestKeyring();
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'corvane-crypto-'));
 });
-afterAll(() => keys?.remove());
+afterAll(async () => {
+  await keys?.remove();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+const development = (options: CryptoOptions = {}) =>
+  new Crypto(
+    {
+      isQubes: false,
+      gpgHomedir: keys.home,
+      qubesGpgDomain: '',
+      submissionKeyFingerprint: keys.outer,
+    },
+    options,
+  );
+
+/** Collects the lines the driver writes to standard error (its warnings). */
+function captureWarnings() {
+  const lines: string[] = [];
+  const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+    lines.push(String(chunk));
+    return true;
+  });
+  return { lines, restore: () => spy.mockRestore() };
+}
+
+/** A program in place of gpg that runs the given shell commands. */
+async function fakeGpg(name: string, script: string): Promise<string> {
+  const program = path.join(scratch, name);
+  await writeFile(program, `#!/bin/sh\n${script}\n`);
+  await chmod(program, 0o755);
+  return program;
+}
 
 const developmentCrypto = (fingerprint = keys.outer) =>
   new Crypto({
@@ -70,3 +112,300 @@ describe('encryptSourceMessage', () => {
     await expect(developmentCrypto().encryptSourceMessage('x', 'not a key')).rejects.toThrow();
   });
 });
+
+describe('decryptMessage', () => {
+  it('decrypts a single layer and names the submission key', async () => {
+    const armored = await keys.encrypt('hello source', [keys.outer], true);
+    expect(await development().decryptMessage(armored)).toEqual({
+      plaintext: 'hello source',
+      decryptionKeyFingerprint: keys.outer,
+      doubleEncryptedKeyFingerprint: null,
+    });
+  });
+
+  it('unwraps a second layer to the RSA-4096 key', async () => {
+    const inner = await keys.encrypt('the real text', [keys.inner], true);
+    const outer = await keys.encrypt(inner, [keys.outer]);
+    expect(await development().decryptMessage(outer)).toEqual({
+      plaintext: 'the real text',
+      decryptionKeyFingerprint: keys.outer,
+      doubleEncryptedKeyFingerprint: keys.inner,
+    });
+  });
+
+  it.each([
+    // The inner check admits only an RSA-4096 recipient.
+    ['an inner layer to a Curve25519 key', () => keys.encrypt('inner', [keys.outer], true)],
+    [
+      'an inner layer gpg cannot decrypt',
+      async () => mangle(await keys.encrypt('inner', [keys.inner])),
+    ],
+  ])('keeps the outer plaintext, with a warning, for %s', async (_name, makeInner) => {
+    const inner = await makeInner();
+    const outer = await keys.encrypt(inner, [keys.outer]);
+    const warnings = captureWarnings();
+    try {
+      const result = await development().decryptMessage(outer);
+      expect(result).toEqual({
+        plaintext: inner.toString('utf8'),
+        decryptionKeyFingerprint: keys.outer,
+        doubleEncryptedKeyFingerprint: null,
+      });
+    } finally {
+      warnings.restore();
+    }
+    expect(warnings.lines.join('')).toMatch(
+      /\[crypto\] Double-encryption detected but inner message decryption failed: "GPG decryption/,
+    );
+  });
+
+  it('refuses what gpg says beyond naming the recipients, quoted', async () => {
+    const signed = await keys.gpg(
+      [
+        '--batch',
+        '--trust-model',
+        'always',
+        '--sign',
+        '--local-user',
+        keys.outer,
+        '--encrypt',
+        '-r',
+        keys.outer,
+      ],
+      'signed text',
+    );
+    const failure = development().decryptMessage(signed.stdout);
+    await expect(failure).rejects.toMatchObject({ name: 'CryptoError' });
+    await expect(failure).rejects.toThrow(
+      /^GPG decryption emitted stderr: "gpg: encrypted with .*\\ngpg: Signature made .*Good signature/,
+    );
+  });
+
+  it('refuses success text forged by the program on descriptor 2', async () => {
+    const forged =
+      'gpg: encrypted with 4096-bit RSA key, ID 1, created 2026-01-01\n      "x"\ngpg: Good signature';
+    const gpgProgram = await fakeGpg('forging-gpg', `printf 'text'; printf '%s' '${forged}' >&2`);
+    await expect(development({ gpgProgram }).decryptMessage(Buffer.from('x'))).rejects.toThrow(
+      `GPG decryption emitted stderr: ${JSON.stringify(forged)}`,
+    );
+  });
+
+  it.each([
+    [
+      'data that is no message',
+      () => Buffer.from('not encrypted'),
+      /^GPG decryption failed \(exit code 2\): "gpg: no valid OpenPGP data found\.\\n/,
+    ],
+    [
+      'a message to a key not held',
+      async () => mangle(await keys.encrypt('x', [keys.outer])),
+      /^GPG decryption failed \(exit code 2\): "/,
+    ],
+  ])('fails on %s with the exit code and quoted stderr', async (_name, ciphertext, message) => {
+    await expect(development().decryptMessage(await ciphertext())).rejects.toThrow(message);
+  });
+
+  it('fails when gpg cannot be started', async () => {
+    const failure = development({ gpgProgram: path.join(scratch, 'missing-gpg') }).decryptMessage(
+      Buffer.from('x'),
+    );
+    await expect(failure).rejects.toThrow(
+      /^Failed to start GPG process: spawn .*missing-gpg ENOENT$/,
+    );
+  });
+
+  it('goes through the split GnuPG client in Qubes mode', async () => {
+    const standIns = createStandInDirectory(path.join(scratch, 'qubes'));
+    const crypto = new Crypto(
+      { isQubes: true, qubesGpgDomain: 'kx-gpg', submissionKeyFingerprint: keys.outer },
+      { env: { ...process.env, CORVANE_DEV_QUBES_BIN: standIns.dir, GNUPGHOME: keys.home } },
+    );
+    const inner = await keys.encrypt('through the qube', [keys.inner], true);
+    expect(await crypto.decryptMessage(await keys.encrypt(inner, [keys.outer]))).toEqual({
+      plaintext: 'through the qube',
+      decryptionKeyFingerprint: keys.outer,
+      doubleEncryptedKeyFingerprint: keys.inner,
+    });
+    expect(await crypto.exportSubmissionKey()).toMatch(/^-----BEGIN PGP PUBLIC KEY BLOCK-----/);
+  });
+});
+
+/** Flips the key ID of the first session key packet, so gpg holds no key for it. */
+function mangle(ciphertext: Buffer): Buffer {
+  const copy = Buffer.from(ciphertext);
+  copy[4] = (copy[4] ?? 0) ^ 0xff;
+  return copy;
+}
+
+describe('decryptFile', () => {
+  let item: string;
+  let temporary: string;
+  let outside: string;
+  beforeEach(async () => {
+    const base = await mkdtemp(path.join(scratch, 'file-'));
+    item = path.join(base, 'source', 'item');
+    temporary = path.join(base, 'tmp');
+    outside = path.join(base, 'source');
+    await mkdir(item, { recursive: true });
+    await mkdir(temporary);
+  });
+
+  /** A source's file as it arrives: gzip inside, encrypted, stored as "encrypted.gpg". */
+  async function arrival(gzip: Buffer, recipients = [keys.outer]): Promise<string> {
+    const encryptedPath = path.join(temporary, 'encrypted.gpg');
+    await writeFile(encryptedPath, await keys.encrypt(gzip, recipients));
+    return encryptedPath;
+  }
+  const decrypt = (encryptedPath: string, crypto = development(), signal?: AbortSignal) =>
+    crypto.decryptFile(testStorage(temporary), testDirectory(item), encryptedPath, signal);
+  const leftovers = async () =>
+    (await readdir(temporary)).filter((name) => name !== 'encrypted.gpg');
+
+  it('stores the file under the name its gzip header gives, replacing one already there', async () => {
+    await writeFile(path.join(scratch, 'report.pdf'), 'pdf bytes');
+    const gzip = (
+      await promisify(execFile)('gzip', ['-N', '-c', path.join(scratch, 'report.pdf')], {
+        encoding: 'buffer',
+      })
+    ).stdout;
+    await writeFile(path.join(item, 'report.pdf'), 'an earlier copy');
+    const result = await decrypt(await arrival(gzip));
+    expect(result).toEqual({
+      finalPath: path.join(item, 'report.pdf'),
+      doubleEncryptedKeyFingerprint: null,
+    });
+    expect(await readFile(result.finalPath, 'utf8')).toBe('pdf bytes');
+    expect(await readdir(item)).toEqual(['report.pdf']);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('names a file without a name in its header after the download file', async () => {
+    const result = await decrypt(await arrival(gzipSync('no name')));
+    expect(result.finalPath).toBe(path.join(item, 'encrypted'));
+    expect(await readFile(result.finalPath, 'utf8')).toBe('no name');
+  });
+
+  it.each(['../x', '..', '.', 'a/b', 'tab\there', 'line\nbreak', 'c1\u0085'])(
+    'refuses the header name %j and writes nothing',
+    async (name) => {
+      const gzip = withName(gzipSync('payload'), name);
+      const failure = decrypt(await arrival(gzip));
+      await expect(failure).rejects.toThrow('Failed to decompress decrypted file');
+      await expect(failure).rejects.toMatchObject({
+        name: 'CryptoError',
+        cause: expect.any(Error),
+      });
+      expect(await readdir(item)).toEqual([]);
+      expect(await readdir(outside)).toEqual(['item']);
+      expect(await leftovers()).toEqual([]);
+    },
+  );
+
+  it('unwraps a second layer and keeps only the inner file', async () => {
+    const innerFile = await keys.encrypt('inner pdf', [keys.inner]);
+    const result = await decrypt(await arrival(withName(gzipSync(innerFile), 'report.pdf.gpg')));
+    expect(result).toEqual({
+      finalPath: path.join(item, 'report.pdf'),
+      doubleEncryptedKeyFingerprint: keys.inner,
+    });
+    expect(await readFile(result.finalPath, 'utf8')).toBe('inner pdf');
+    expect(await readdir(item)).toEqual(['report.pdf']);
+  });
+
+  it('keeps the outer file, with a warning, when the inner layer is refused', async () => {
+    const innerFile = await keys.encrypt('to the wrong key', [keys.outer]);
+    const warnings = captureWarnings();
+    let result;
+    try {
+      result = await decrypt(await arrival(withName(gzipSync(innerFile), 'data.bin')));
+    } finally {
+      warnings.restore();
+    }
+    expect(result).toEqual({
+      finalPath: path.join(item, 'data.bin'),
+      doubleEncryptedKeyFingerprint: null,
+    });
+    expect(await readdir(item)).toEqual(['data.bin']);
+    expect(warnings.lines.join('')).toContain(
+      'Double-encryption detected but inner decryption failed: "GPG decryption emitted stderr: ',
+    );
+  });
+
+  it('fails on ciphertext gpg cannot decrypt and leaves nothing', async () => {
+    const encryptedPath = path.join(temporary, 'encrypted.gpg');
+    await writeFile(encryptedPath, 'garbage');
+    await expect(decrypt(encryptedPath)).rejects.toThrow(
+      /^GPG file decryption failed \(exit code 2\): "gpg: no valid OpenPGP data found/,
+    );
+    expect(await leftovers()).toEqual([]);
+    expect(await readdir(item)).toEqual([]);
+  });
+
+  it('fails when gpg cannot be started and leaves nothing', async () => {
+    const crypto = development({ gpgProgram: path.join(scratch, 'missing-gpg') });
+    await expect(decrypt(await arrival(gzipSync('x')), crypto)).rejects.toThrow(
+      /^Failed to start GPG process for file decryption: spawn .*ENOENT$/,
+    );
+    expect(await leftovers()).toEqual([]);
+  });
+
+  describe('cancellation and the time limit', () => {
+    const slowScript = 'sleep 30; echo late';
+    afterEach(() => vi.useRealTimers());
+
+    it('fails at once when cancelled before the start, leaving no temporary directory', async () => {
+      const controller = new AbortController();
+      controller.abort();
+      const failure = decrypt(await arrival(gzipSync('x')), development(), controller.signal);
+      await expect(failure).rejects.toMatchObject({
+        name: 'AbortError',
+        message: 'Decryption was cancelled',
+      });
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('kills a running gpg, and what it started, when cancelled', async () => {
+      const crypto = development({ gpgProgram: await fakeGpg('slow-gpg', slowScript) });
+      const controller = new AbortController();
+      const started = Date.now();
+      const failure = decrypt(await arrival(gzipSync('x')), crypto, controller.signal);
+      setTimeout(() => controller.abort(), 200);
+      await expect(failure).rejects.toMatchObject({
+        name: 'AbortError',
+        message: 'Decryption was cancelled',
+      });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('terminates a run that exceeds the time limit', async () => {
+      const crypto = development({
+        gpgProgram: await fakeGpg('slow-gpg', slowScript),
+        shellTimeoutMs: 300,
+      });
+      await expect(decrypt(await arrival(gzipSync('x')), crypto)).rejects.toThrow(
+        'Process terminated with signal SIGTERM',
+      );
+      await expect(crypto.decryptMessage(Buffer.from('x'))).rejects.toThrow(
+        'Process terminated with signal SIGTERM',
+      );
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('cancels a message decryption', async () => {
+      const crypto = development({ gpgProgram: await fakeGpg('slow-gpg', slowScript) });
+      const failure = crypto.decryptMessage(Buffer.from('x'), AbortSignal.timeout(200));
+      await expect(failure).rejects.toMatchObject({
+        name: 'AbortError',
+        message: 'Decryption was cancelled',
+      });
+    });
+  });
+});
+
+/** Rewrites a node:zlib gzip stream so that its header carries the given file name. */
+function withName(gzip: Buffer, name: string): Buffer {
+  const header = Buffer.from(gzip.subarray(0, 10));
+  header[3] = (header[3] ?? 0) | 8;
+  return Buffer.concat([header, Buffer.from(name), Buffer.from([0]), gzip.subarray(10)]);
+}

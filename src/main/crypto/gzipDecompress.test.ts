@@ -1,0 +1,78 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decompressGzipFileAtomically, streamDecompressGzipFile } from './gzipDecompress.js';
+import { testDirectory } from './testDirectories.js';
+
+let dir: string;
+let itemDir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-unpack-'));
+  itemDir = path.join(dir, 'item');
+  await mkdir(itemDir);
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const gzipFile = async (name: string, content: Buffer) => {
+  const file = path.join(dir, name);
+  await writeFile(file, content);
+  return file;
+};
+// A valid header and the start of a deflate stream, then the data stops.
+const truncated = () => gzipSync(Buffer.alloc(100_000, 'a')).subarray(0, 40);
+
+describe('decompressGzipFileAtomically', () => {
+  it('replaces a file already at the final path and leaves no work directory', async () => {
+    const finalPath = path.join(itemDir, 'report.pdf');
+    await writeFile(finalPath, 'old');
+    await decompressGzipFileAtomically(
+      await gzipFile('a.gz', gzipSync('new')),
+      testDirectory(itemDir),
+      finalPath,
+    );
+    expect(await readFile(finalPath, 'utf8')).toBe('new');
+    expect(await readdir(itemDir)).toEqual(['report.pdf']);
+  });
+
+  it.each([
+    ['a truncated stream', truncated()],
+    [
+      'a corrupt stream',
+      Buffer.concat([gzipSync('x').subarray(0, 10), Buffer.from('not deflate at all')]),
+    ],
+    ['no gzip at all', Buffer.from('plain text')],
+  ])('leaves the existing file untouched after %s', async (_name, content) => {
+    const finalPath = path.join(itemDir, 'report.pdf');
+    await writeFile(finalPath, 'old');
+    await expect(
+      decompressGzipFileAtomically(
+        await gzipFile('bad.gz', content),
+        testDirectory(itemDir),
+        finalPath,
+      ),
+    ).rejects.toThrow();
+    expect(await readFile(finalPath, 'utf8')).toBe('old');
+    expect(await readdir(itemDir)).toEqual(['report.pdf']);
+  });
+});
+
+describe('streamDecompressGzipFile', () => {
+  it('refuses an existing output and keeps it', async () => {
+    const output = path.join(dir, 'out');
+    await writeFile(output, 'keep');
+    await expect(
+      streamDecompressGzipFile(await gzipFile('a.gz', gzipSync('x')), output),
+    ).rejects.toThrow(/EEXIST/);
+    expect(await readFile(output, 'utf8')).toBe('keep');
+  });
+
+  it('removes its partial output when the stream fails', async () => {
+    const output = path.join(dir, 'out');
+    await expect(
+      streamDecompressGzipFile(await gzipFile('bad.gz', truncated()), output),
+    ).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(['bad.gz', 'item']);
+  });
+});
