@@ -2,7 +2,8 @@
 
 /** Each term becomes a quoted prefix string; null when the text yields no term. */
 export function buildQuery(text: string): string | null {
-  const terms = searchTerms(text.trim());
+  // The full-text parser stops reading at a NUL, which would leave a string unterminated.
+  const terms = searchTerms(text.replaceAll('\0', ' ').trim());
   if (terms.length === 0) return null;
   return terms.map((term) => `"${term.replaceAll('"', '""')}"*`).join(' ');
 }

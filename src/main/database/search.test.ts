@@ -1,0 +1,187 @@
+import fc from 'fast-check';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PendingEventType } from '../../shared/api.js';
+import { DB } from './db.js';
+import { buildQuery } from './searchQuery.js';
+import {
+  byUuid,
+  fileRecord,
+  messageRecord,
+  noSubmissionKey,
+  removeTempDirs,
+  replyRecord,
+  sourceRecord,
+  tempDir,
+} from './testing/fixtures.js';
+
+describe('buildQuery', () => {
+  it.each([
+    ['hello world', '"hello"* "world"*'],
+    ['  padded  ', '"padded"*'],
+    ['"big world"', '"big world"*'],
+    ['say "big world" now', '"say"* "big world"* "now"*'],
+    ['unclosed "rest of it', '"unclosed"* "rest of it"*'],
+    ["o'neill (smith)*", '"o"* "neill"* "smith"*'],
+    ['NEAR(a b) OR c AND NOT d', '"NEAR"* "a"* "b"* "OR"* "c"* "AND"* "NOT"* "d"*'],
+    ['col:value ^start', '"col:value"* "^start"*'],
+    ['nul\u0000inside', '"nul"* "inside"*'],
+  ])('%j becomes %j', (text, query) => {
+    expect(buildQuery(text)).toBe(query);
+  });
+
+  it.each(['', '   ', '""', '" "', "*()'", '"(*)"', '\u0000'])('%j gives no query', (text) => {
+    expect(buildQuery(text)).toBeNull();
+  });
+});
+
+describe('Search', () => {
+  let db: DB;
+  const otter = sourceRecord({ journalist_designation: 'happy otter' });
+  const badger = sourceRecord({ journalist_designation: 'brave badger' });
+  const otterMessage = messageRecord(otter.uuid, 1);
+  const otterReply = replyRecord(otter.uuid, 2);
+  const badgerMessage = messageRecord(badger.uuid, 1);
+  const badgerFile = fileRecord(badger.uuid, 2);
+  const pending = messageRecord(badger.uuid, 3);
+
+  beforeAll(() => {
+    const dir = tempDir();
+    db = new DB(noSubmissionKey, dir, { legacyClientDir: path.join(dir, 'none') });
+    db.updateBatch({
+      sources: byUuid(otter, badger),
+      items: byUuid(otterMessage, otterReply, badgerMessage, badgerFile, pending),
+      journalists: {},
+      events: {},
+    });
+    db.completePlaintextItem(otterMessage.uuid, 'the otter swims in the harbour', null);
+    db.completePlaintextItem(otterReply.uuid, 'thanks for the harbour photos', null);
+    db.completePlaintextItem(badgerMessage.uuid, 'badgers dig near the harbour', null);
+    db.completeFileItem(
+      badgerFile.uuid,
+      `/files/${badgerFile.uuid}/Quarterly Report.pdf`,
+      10,
+      null,
+    );
+  });
+
+  afterAll(() => {
+    db.close();
+    removeTempDirs();
+  });
+
+  const hits = (text: string) => db.search(text);
+
+  it('finds source names, texts and file names, one hit per source', () => {
+    expect(
+      hits('harbour')
+        .map((hit) => hit.sourceUuid)
+        .sort(),
+    ).toEqual([otter.uuid, badger.uuid].sort());
+    expect(hits('quarter rep')).toEqual([
+      {
+        sourceUuid: badger.uuid,
+        itemUuid: badgerFile.uuid,
+        snippet: 'Quarterly Report.pdf',
+        type: 'file',
+      },
+    ]);
+    expect(hits('"brave badger"')).toEqual([
+      { sourceUuid: badger.uuid, itemUuid: null, snippet: 'brave badger', type: 'source' },
+    ]);
+  });
+
+  it('keeps the best-ranked row of a source: the short name beats the longer message', () => {
+    expect(hits('otter')).toEqual([
+      { sourceUuid: otter.uuid, itemUuid: null, snippet: 'happy otter', type: 'source' },
+    ]);
+    expect(hits('harbour photos')).toEqual([
+      expect.objectContaining({ itemUuid: otterReply.uuid, type: 'reply' }),
+    ]);
+  });
+
+  it('finds an item only once it is decrypted, and re-indexing replaces its row', () => {
+    expect(hits('midnight')).toEqual([]);
+    db.completePlaintextItem(pending.uuid, 'meet at midnight', null);
+    db.completePlaintextItem(pending.uuid, 'meet at midnight sharp', null);
+    expect(hits('midnight')).toEqual([
+      expect.objectContaining({ itemUuid: pending.uuid, snippet: 'meet at midnight sharp' }),
+    ]);
+    expect(hits('"meet at midnight"*')).toHaveLength(1);
+  });
+
+  it('never finds what pending events hide, and finds it again when they go', () => {
+    const deletion = db.addPendingItemEvent(badgerMessage.uuid, PendingEventType.ItemDeleted);
+    expect(hits('badgers')).toEqual([]);
+    expect(hits('harbour').map((hit) => hit.sourceUuid)).toEqual([otter.uuid]);
+    db.updatePendingEvents({ [deletion!]: [410, null] });
+    expect(hits('badgers')).toHaveLength(1);
+
+    const sourceDeletion = db.addPendingSourceEvent(otter.uuid, PendingEventType.SourceDeleted);
+    expect(hits('otter')).toEqual([]);
+    expect(hits('harbour').map((hit) => hit.sourceUuid)).toEqual([badger.uuid]);
+    db.updatePendingEvents({ [sourceDeletion!]: [410, null] });
+    expect(hits('otter')).toHaveLength(1);
+  });
+
+  it('drops the rows of deleted items and sources', () => {
+    const dir = tempDir();
+    const store = new DB(noSubmissionKey, dir, { legacyClientDir: path.join(dir, 'none') });
+    const source = sourceRecord({ journalist_designation: 'quiet heron' });
+    const first = messageRecord(source.uuid, 1);
+    const second = messageRecord(source.uuid, 2);
+    store.updateBatch({
+      sources: byUuid(source),
+      items: byUuid(first, second),
+      journalists: {},
+      events: {},
+    });
+    store.completePlaintextItem(first.uuid, 'lantern one', null);
+    store.completePlaintextItem(second.uuid, 'lantern two', null);
+    store.deleteItems([first.uuid]);
+    expect(store.search('lantern')).toEqual([expect.objectContaining({ itemUuid: second.uuid })]);
+    store.updateBatch({ sources: { [source.uuid]: null }, items: {}, journalists: {}, events: {} });
+    expect(store.search('lantern')).toEqual([]);
+    expect(store.search('heron')).toEqual([]);
+    store.close();
+  });
+
+  it('never fails, whatever the text', () => {
+    fc.assert(
+      fc.property(
+        fc.string({
+          unit: fc.constantFrom(
+            '"',
+            "'",
+            '*',
+            '(',
+            ')',
+            ':',
+            '^',
+            '-',
+            '+',
+            '\u0000',
+            ' ',
+            'a',
+            'NEAR',
+            'OR',
+            '\t',
+            'é',
+            '{',
+            '}',
+          ),
+        }),
+        (text) => {
+          expect(Array.isArray(db.search(text))).toBe(true);
+        },
+      ),
+      { numRuns: 400 },
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        expect(Array.isArray(db.search(text))).toBe(true);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
