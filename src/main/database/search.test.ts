@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PendingEventType } from '../../shared/api.js';
+import { PendingEventType, type ItemMetadata } from '../../shared/api.js';
 import { DB } from './db.js';
 import { buildQuery } from './searchQuery.js';
 import {
@@ -50,7 +50,7 @@ describe('Search', () => {
     db = new DB(noSubmissionKey, dir, { legacyClientDir: path.join(dir, 'none') });
     db.updateBatch({
       sources: byUuid(otter, badger),
-      items: byUuid(otterMessage, otterReply, badgerMessage, badgerFile, pending),
+      items: byUuid<ItemMetadata>(otterMessage, otterReply, badgerMessage, badgerFile, pending),
       journalists: {},
       events: {},
     });
