@@ -1,12 +1,22 @@
-// Builds the core and the fetch worker into dist/main; `--release` makes a release build.
+// Builds the core, the fetch worker, the bridge's page-side scripts and the interface into dist/;
+// `--release` makes a release build, `--quiet` prints errors only, `--outdir=DIR` builds elsewhere.
 // The build-time switches are replaced here, so a release bundle carries no development paths.
+// The interface is rebuilt only when its sources are newer than the last build of the same kind.
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const args = new Set(process.argv.slice(2));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+const args = new Set(argv);
 const release = args.has('--release');
 const quiet = args.has('--quiet');
-const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const outRoot = path.resolve(
+  root,
+  argv.find((arg) => arg.startsWith('--outdir='))?.slice('--outdir='.length) ?? 'dist',
+);
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 
 export const buildDefines = (isRelease) => ({
   __DEV_BUILD__: JSON.stringify(!isRelease),
@@ -14,18 +24,76 @@ export const buildDefines = (isRelease) => ({
   __APP_VERSION__: JSON.stringify(pkg.version),
 });
 
-await build({
-  entryPoints: {
-    index: 'src/main/index.ts',
-    worker: 'src/main/worker/worker.ts',
-  },
-  outdir: 'dist/main',
+const common = {
+  absWorkingDir: root,
   bundle: true,
-  platform: 'node',
-  format: 'esm',
   target: 'node20',
-  packages: 'external',
   sourcemap: !release,
   define: buildDefines(release),
   logLevel: quiet ? 'error' : 'info',
-});
+};
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: { index: 'src/main/index.ts', worker: 'src/main/worker/worker.ts' },
+    outdir: path.join(outRoot, 'main'),
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  }),
+  // Electron's sandboxed preload: one self-contained CommonJS file that needs only "electron".
+  build({
+    ...common,
+    entryPoints: ['src/main/desktop/electron/preload.ts'],
+    outfile: path.join(outRoot, 'main', 'preload.cjs'),
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  }),
+  // The same bridge for the system browser, run in the page before its own scripts.
+  build({
+    ...common,
+    entryPoints: ['src/main/desktop/chromium/pageBridge.ts'],
+    outfile: path.join(outRoot, 'main', 'page-bridge.js'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+  }),
+]);
+
+await buildInterfaceIfStale();
+
+function newestChange(paths) {
+  let newest = 0;
+  const visit = (entry) => {
+    if (!existsSync(entry)) return;
+    const stat = statSync(entry);
+    newest = Math.max(newest, stat.mtimeMs);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(entry)) {
+        if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) visit(path.join(entry, name));
+      }
+    }
+  };
+  paths.forEach((entry) => visit(path.join(root, entry)));
+  return newest;
+}
+
+async function buildInterfaceIfStale() {
+  const outDir = path.join(outRoot, 'interface');
+  const stamp = path.join(outDir, '.build-kind');
+  const kind = release ? 'release' : 'development';
+  const sources = ['src/interface', 'src/shared', 'resources', 'vite.config.ts', 'package.json'];
+  const built = existsSync(stamp) && readFileSync(stamp, 'utf8') === kind;
+  if (built && statSync(stamp).mtimeMs >= newestChange(sources)) return;
+  const { build: viteBuild } = await import('vite');
+  process.env.CORVANE_BUILD_KIND = kind;
+  await viteBuild({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: quiet ? 'error' : 'info',
+    build: { outDir, emptyOutDir: true },
+  });
+  writeFileSync(stamp, kind);
+}

@@ -1,7 +1,12 @@
 // Entry point of the core.
-import { APP_VERSION, PRODUCT_NAME } from './version.js';
+import { coreServices } from './coreServices.js';
+import { createDesktopHost } from './desktop/selectHost.js';
+import { start } from './startup.js';
 
-if (process.argv.includes('--version')) {
-  process.stdout.write(`${PRODUCT_NAME} v${APP_VERSION}\n`);
-  process.exit(0);
-}
+await start({
+  argv: process.argv.slice(2),
+  env: process.env,
+  createHost: () => createDesktopHost(process.env, __DEV_BUILD__),
+  services: coreServices,
+  isDevBuild: __DEV_BUILD__,
+});

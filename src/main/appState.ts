@@ -1,0 +1,33 @@
+// The core's process-wide state, created once at start-up.
+import { randomBytes } from 'node:crypto';
+import { CSP_NONCE_BYTES } from './contentPolicy.js';
+
+/** What the quit sequence needs of the fetch worker. */
+export interface FetchWorkerHandle {
+  /** Tells the worker to close its database and end. */
+  requestExit(): void;
+}
+
+export interface AppState {
+  isQuitting: boolean;
+  fetchWorker: FetchWorkerHandle | undefined;
+  authToken: string | undefined;
+  syncLoopTimer: NodeJS.Timeout | undefined;
+  lastHintedRecords: number | undefined;
+  readonly cspNonce: string;
+}
+
+export function createCspNonce(): string {
+  return randomBytes(CSP_NONCE_BYTES).toString('base64');
+}
+
+export function createAppState(cspNonce: string = createCspNonce()): AppState {
+  return {
+    isQuitting: false,
+    fetchWorker: undefined,
+    authToken: undefined,
+    syncLoopTimer: undefined,
+    lastHintedRecords: undefined,
+    cspNonce,
+  };
+}

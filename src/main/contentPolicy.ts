@@ -1,0 +1,42 @@
+// The content security policy of the interface, and how it is set on every response.
+
+/** A fresh nonce per process: 32 random bytes in Base64 (44 characters). */
+export const CSP_NONCE_BYTES = 32;
+
+/**
+ * The policy text. A development build also names an empty nonce for scripts and styles and
+ * allows the page to reach its own origin (the development server's live reload).
+ */
+export function buildCSP(cspNonce: string, isDevBuild: boolean): string {
+  const devNonce = isDevBuild ? " 'nonce-'" : '';
+  const policy =
+    "default-src 'none'; " +
+    `script-src 'self'${devNonce}; ` +
+    `style-src 'self' 'nonce-${cspNonce}'${devNonce}; ` +
+    "img-src 'self'; " +
+    "font-src 'self'; ";
+  return isDevBuild ? `${policy}connect-src 'self';` : policy;
+}
+
+/** The response headers with the policy set, replacing any policy the response brought. */
+export function withContentPolicy(
+  headers: Record<string, string>,
+  csp: string,
+): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'content-security-policy') result[name] = value;
+  }
+  result['Content-Security-Policy'] = csp;
+  return result;
+}
+
+/** The developer tools' own pages, which a development build leaves alone. */
+export function isDevToolsURL(url: string): boolean {
+  return url.startsWith('devtools://') || url.startsWith('chrome-devtools://');
+}
+
+/** Whether a response to this address gets the policy. */
+export function appliesContentPolicy(url: string, isDevBuild: boolean): boolean {
+  return !(isDevBuild && isDevToolsURL(url));
+}

@@ -1,0 +1,19 @@
+// The main window's fixed properties.
+import path from 'node:path';
+import type { MainWindowProperties } from './DesktopHost.js';
+import { PRODUCT_NAME } from '../version.js';
+
+export const MAIN_WINDOW_HEIGHT = 700;
+export const MAIN_WINDOW_MIN_WIDTH = 1200;
+
+export function mainWindowProperties(isDevBuild: boolean, appRoot: string): MainWindowProperties {
+  return {
+    // A development build leaves room for the developer tools beside the page.
+    width: isDevBuild ? 1500 : MAIN_WINDOW_MIN_WIDTH,
+    height: MAIN_WINDOW_HEIGHT,
+    minWidth: MAIN_WINDOW_MIN_WIDTH,
+    minHeight: MAIN_WINDOW_HEIGHT,
+    title: PRODUCT_NAME,
+    iconPath: path.join(appRoot, 'resources', 'images', 'logo.png'),
+  };
+}

@@ -1,0 +1,185 @@
+// The core's start-up, in its fixed order, and the hand-over to the window, the requests and the worker.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BridgeHandlers } from '../shared/bridge.js';
+import { createAppProtocolHandler } from './appProtocol.js';
+import { createAppState, type AppState } from './appState.js';
+import { load, type Config } from './config.js';
+import { buildCSP } from './contentPolicy.js';
+import type { CryptoConfig } from './cryptoConfig.js';
+import { ALREADY_RUNNING_DIALOG, type DesktopHost } from './desktop/DesktopHost.js';
+import { mainWindowProperties } from './desktop/mainWindow.js';
+import { createLogger, setupLogging } from './log.js';
+import { parseOptions, type StartupOptions } from './options.js';
+import { runQuitSequence } from './quit.js';
+import { completeHandlers, shellRequestHandlers } from './shellRequests.js';
+import { APP_VERSION, PRODUCT_NAME } from './version.js';
+
+const log = createLogger();
+
+/** What the core needs of its store here: the first-run answer and closing at quit. */
+export interface CoreDatastore {
+  close(): void;
+  getFirstRunStatus(): 'new_user' | 'migration' | null;
+}
+
+export interface MainDependencies {
+  datastore: CoreDatastore | undefined;
+  cryptoConfig: CryptoConfig;
+}
+
+/** Everything the request handlers and the quit sequence work with. */
+export interface CoreContext extends MainDependencies {
+  config: Config;
+  options: StartupOptions;
+  state: AppState;
+  host: DesktopHost;
+  env: NodeJS.ProcessEnv;
+  syncLock: unknown;
+  controllers: unknown;
+}
+
+/**
+ * The pieces built in other parts of the core, each called at its place in the start-up. A piece
+ * that is not there yet leaves its place empty: its requests answer that they are not available.
+ */
+export interface CoreServices {
+  initializeCrypto(cryptoConfig: CryptoConfig): void;
+  openDatastore(): Promise<CoreDatastore | undefined>;
+  createSyncLock(): unknown;
+  /** The export controller and the print controller. */
+  createControllers(context: Omit<CoreContext, 'controllers' | 'syncLock'>): unknown;
+  requestHandlers(context: CoreContext): Partial<BridgeHandlers>;
+  /** Starts the fetch worker with the decryption configuration and relays its reports. */
+  spawnFetchWorker(context: CoreContext): AppState['fetchWorker'];
+  /** Starts the sign-out when a token is held; never waited for. */
+  signOut(context: CoreContext): void;
+}
+
+export function buildCryptoConfig(config: Config): CryptoConfig {
+  return {
+    submissionKeyFingerprint: config.kx_submission_key_fpr,
+    isQubes: config.is_qubes,
+    ...(config.gnupghome ? { gpgHomedir: config.gnupghome } : {}),
+    qubesGpgDomain: config.qubes_gpg_domain,
+  };
+}
+
+/** The decryption driver, once for the process, then the store (which opens and migrates the database). */
+export async function initializeMainDependencies(
+  config: Config,
+  services: Pick<CoreServices, 'initializeCrypto' | 'openDatastore'>,
+): Promise<MainDependencies> {
+  const cryptoConfig = buildCryptoConfig(config);
+  services.initializeCrypto(cryptoConfig);
+  const datastore = await services.openDatastore();
+  return { datastore, cryptoConfig };
+}
+
+/** The directory holding dist/ and resources/, found from the running bundle. */
+export function appRootDirectory(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+/** Where the built interface lies, beside the core's bundle. */
+export function interfaceDirectory(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'interface');
+}
+
+/** The development server a development build may load the interface from. */
+export const DEV_SERVER_VARIABLE = 'CORVANE_DEV_SERVER_URL';
+
+export interface StartOptions {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  createHost(): Promise<DesktopHost>;
+  services: CoreServices;
+  isDevBuild: boolean;
+  /** Where the interface's files are; beside the bundle unless a test says otherwise. */
+  interfaceRoot?: string;
+}
+
+/** Runs the start-up; resolves once the window is open (or the second instance has quit). */
+export async function start(options: StartOptions): Promise<CoreContext | undefined> {
+  const { argv, env, services, isDevBuild } = options;
+  process.umask(0o077);
+  setupLogging(env);
+
+  if (argv.includes('--version')) {
+    process.stdout.write(`${PRODUCT_NAME} v${APP_VERSION}\n`);
+    process.exit(0);
+  }
+
+  const host = await options.createHost();
+  host.registerAppScheme();
+
+  if (!host.requestSingleInstanceLock()) {
+    await host.whenReady();
+    try {
+      await host.showInformationDialog(ALREADY_RUNNING_DIALOG);
+    } catch (error) {
+      log.error("Failed to show 'already running' dialog during app startup:", error);
+      host.exit(1);
+      return undefined;
+    }
+    host.quit();
+    return undefined;
+  }
+
+  const startupOptions = parseOptions(argv, isDevBuild);
+
+  let config: Config;
+  try {
+    config = load(startupOptions.noQubes, env);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    host.exit(1);
+    return undefined;
+  }
+
+  let dependencies: MainDependencies;
+  try {
+    dependencies = await initializeMainDependencies(config, services);
+  } catch (error) {
+    log.error('Failed to initialize Corvane Inbox:', error);
+    host.exit(1);
+    return undefined;
+  }
+
+  const state = createAppState();
+  const base = { ...dependencies, config, options: startupOptions, state, host, env };
+  let context: CoreContext | undefined;
+  host.onWillQuit(() => {
+    if (context) runQuitSequence(context, services);
+    else dependencies.datastore?.close();
+  });
+
+  await host.whenReady();
+  try {
+    const csp = buildCSP(state.cspNonce, isDevBuild);
+    const devServerURL = isDevBuild ? env[DEV_SERVER_VARIABLE] || undefined : undefined;
+    const root = options.interfaceRoot ?? interfaceDirectory();
+    host.installAppContent({
+      handleAppProtocol: createAppProtocolHandler(root, csp),
+      csp,
+      ...(devServerURL ? { devServerURL } : {}),
+    });
+    const syncLock = services.createSyncLock();
+    host.installWindowShortcuts();
+    const controllers = services.createControllers(base);
+    context = { ...base, syncLock, controllers };
+    host.serveRequests(
+      completeHandlers({ ...shellRequestHandlers(context), ...services.requestHandlers(context) }),
+    );
+    await host.createMainWindow({
+      properties: mainWindowProperties(isDevBuild, appRootDirectory()),
+      isQuitting: () => state.isQuitting,
+    });
+    state.fetchWorker = services.spawnFetchWorker(context);
+    return context;
+  } catch (error) {
+    log.error('Unhandled error during app startup:', error);
+    host.exit(1);
+    return undefined;
+  }
+}
