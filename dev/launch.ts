@@ -1,0 +1,166 @@
+// One-command development start: build, keys, seeded server, stand-ins, then the program itself.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { ensureDevKeys, stopGpgAgent } from './keys/devKeys.js';
+import { createStandInDirectory } from './qubes/standInDirectory.js';
+import { loadDevAccount, signInInstructions } from './server/devAccount.js';
+import { seedNamed } from './server/main.js';
+import { startDevServer } from './server/startDevServer.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DATA_DIR = path.join(ROOT, '.dev-data');
+const BUILD_TIME_LIMIT_MS = 5 * 60_000;
+const ENTRY = path.join(ROOT, 'dist/main/index.js');
+
+const USAGE = `Usage: npm start -- [--seed small|large|huge|empty] [--large] [--clean]
+  --seed NAME  newsroom to seed: small (default), large (2,000 sources, 50,000 items,
+               50 journalists), huge (10,000 sources, one with 5,000 items), empty
+  --large      the same as --seed large
+  --clean      start from nothing: new keys, new credentials, an empty client store
+Arguments after a second -- go to the program, e.g. npm start -- --clean -- --login`;
+
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function isBuildStale(): boolean {
+  if (!existsSync(ENTRY)) return true;
+  const inputs = [
+    newestChange(path.join(ROOT, 'src')),
+    newestChange(path.join(ROOT, 'scripts')),
+    statSync(path.join(ROOT, 'package.json')).mtimeMs,
+  ];
+  return Math.max(...inputs) > statSync(ENTRY).mtimeMs;
+}
+
+function run(program: string, args: string[], env: NodeJS.ProcessEnv, timeout?: number) {
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn(program, args, {
+      cwd: ROOT,
+      env,
+      stdio: 'inherit',
+      ...(timeout ? { timeout } : {}),
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(code ?? 128 + (signal === 'SIGINT' ? 2 : 15)));
+  });
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The program's environment: its data goes under .dev-data/home, so development never touches the real home. */
+function programEnvironment(
+  base: NodeJS.ProcessEnv,
+  settings: { fingerprint: string; gnupgHome: string; standIns: string; home: string },
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(base)) {
+    // A QUBES_ variable would make the program look for Qubes OS; development mode is forced anyway.
+    if (!name.startsWith('QUBES_')) env[name] = value;
+  }
+  const realXauthority = base.HOME ? path.join(base.HOME, '.Xauthority') : undefined;
+  if (!env.XAUTHORITY && realXauthority && existsSync(realXauthority))
+    env.XAUTHORITY = realXauthority;
+  return {
+    ...env,
+    HOME: settings.home,
+    KX_SUBMISSION_KEY_FPR: settings.fingerprint,
+    GNUPGHOME: settings.gnupgHome,
+    CORVANE_DEV_QUBES_BIN: settings.standIns,
+    BAYLINE: 'true',
+    CORVANE_DESKTOP: 'chromium',
+  };
+}
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      seed: { type: 'string', default: 'small' },
+      large: { type: 'boolean', default: false },
+      clean: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const seed = seedNamed(values.large ? 'large' : values.seed);
+  if (!hasDisplay(process.env) && process.env.CORVANE_HEADLESS !== '1') {
+    process.stderr.write(
+      'No display found (neither DISPLAY nor WAYLAND_DISPLAY is set).\n' +
+        'To run without a window, start it headless: CORVANE_HEADLESS=1 npm start\n',
+    );
+    return 1;
+  }
+  if (values.clean) rmSync(DATA_DIR, { recursive: true, force: true });
+  mkdirSync(DATA_DIR, { recursive: true, mode: 0o700 });
+
+  if (isBuildStale()) {
+    process.stdout.write('Building...\n');
+    const status = await run('npm', ['run', '--silent', 'build'], process.env, BUILD_TIME_LIMIT_MS);
+    if (status !== 0) {
+      process.stderr.write(`The build failed with status ${status}\n`);
+      return status;
+    }
+  }
+
+  const keys = await ensureDevKeys(path.join(DATA_DIR, 'gnupg'));
+  const account = loadDevAccount(DATA_DIR);
+  const server = await startDevServer({
+    keys,
+    account,
+    seed,
+    port: Number(process.env.CORVANE_DEV_SERVER_PORT ?? 0),
+  });
+  const standIns = createStandInDirectory(path.join(DATA_DIR, 'qubes'));
+  standIns.writeJSON('server.json', { origin: server.url });
+  const home = path.join(DATA_DIR, 'home');
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+
+  const counts = server.newsroom.counts();
+  process.stdout.write(
+    `Development server at ${server.url} with ${counts.sources} sources and ${counts.items} items.\n` +
+      `${signInInstructions(account)}\n`,
+  );
+  const env = programEnvironment(process.env, {
+    fingerprint: keys.submissionFingerprint,
+    gnupgHome: keys.gnupgHome,
+    standIns: standIns.dir,
+    home,
+  });
+  const child = spawn(process.execPath, [ENTRY, '--no-qubes', ...positionals], {
+    cwd: ROOT,
+    env,
+    stdio: 'inherit',
+  });
+  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  const status = await new Promise<number>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(code ?? (signal === 'SIGINT' ? 130 : 143)));
+  });
+  await server.stop();
+  await stopGpgAgent(keys.gnupgHome);
+  return status;
+}
+
+main().then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);
