@@ -145,7 +145,7 @@ describe('proxyStreamRequest', () => {
     [
       'a stall past the limit',
       [{ bytes: 10 }, { sleep: 60_000 }],
-      500,
+      2_000,
       'req-dl: Process terminated with signal SIGTERM',
     ],
   ] as [string, Step[], number | undefined, string][])(
