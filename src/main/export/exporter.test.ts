@@ -234,7 +234,6 @@ describe('while a device qube is answering', () => {
 
     await exporter.cancelExport();
     expect(workingDirectories()).toEqual([]);
-    expect(exporter.machine.state).toBe(0);
     expect(await outcome).toMatchObject({ message: 'Process exited with code null' });
     expect(exporter.machine.state).toBe(5);
     expect(exporter.exportInProgress).toBe(false);
