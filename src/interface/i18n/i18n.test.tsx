@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createI18n } from './createI18n.js';
@@ -8,6 +8,7 @@ import { normalizeLocale } from './normalizeLocale.js';
 import { getTextDirection } from './textDirection.js';
 
 afterEach(() => {
+  cleanup();
   vi.restoreAllMocks();
   document.documentElement.removeAttribute('lang');
   document.documentElement.removeAttribute('dir');

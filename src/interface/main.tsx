@@ -1,0 +1,6 @@
+// The page entry: starts the interface with the bridge the desktop host gives the page.
+import { startInterface } from './startInterface.js';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('The page has no #root element');
+void startInterface(container, window.corvane);

@@ -1,0 +1,232 @@
+// The first screen: user name, passphrase and two-factor code, or working offline.
+import { EyeInvisibleOutlined, EyeOutlined } from '@ant-design/icons';
+import { Button, Form, Input } from 'antd';
+import { useEffect, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { sessionRecordOf, type LoginResult } from '../../../shared/session.js';
+import logoUrl from '../../../../resources/images/logo.svg';
+import { useBridge } from '../../frame/BridgeContext.js';
+import { INBOX_LOCATION } from '../../frame/locations.js';
+import { useAppDispatch, useAppSelector } from '../../state/hooks.js';
+import {
+  clearError,
+  getSessionState,
+  setAuth,
+  setOffline,
+  setUnauth,
+} from '../../state/session.js';
+import { INTERFACE_VERSION } from '../../version.js';
+import { SignInBanner } from './SignInBanner.js';
+import { BANNER_KEYS, bannerKindFor, type BannerKind } from './signInBanners.js';
+import {
+  EMPTY_SIGN_IN_VALUES,
+  ONE_TIME_CODE_LENGTH,
+  isRefusedCodeKey,
+  sanitizeOneTimeCode,
+  validateSignIn,
+  type SignInField,
+  type SignInFieldErrors,
+  type SignInValues,
+} from './signInRules.js';
+import './SignInScreen.css';
+
+interface Banner {
+  header: string;
+  body: string;
+}
+
+const PASSPHRASE_PLACEHOLDER = '•'.repeat(24);
+
+export function SignInScreen(): ReactElement {
+  const { t } = useTranslation('SignIn');
+  const bridge = useBridge();
+  const dispatch = useAppDispatch();
+  const navigate = useNavigate();
+  const { errorMessage } = useAppSelector(getSessionState);
+
+  const [values, setValues] = useState<SignInValues>(EMPTY_SIGN_IN_VALUES);
+  const [fieldErrors, setFieldErrors] = useState<SignInFieldErrors>({});
+  const [validationFailed, setValidationFailed] = useState(false);
+  const [banner, setBanner] = useState<Banner | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [passphraseVisible, setPassphraseVisible] = useState(false);
+
+  // A message left by the session (why it ended) is shown once, then removed from the store.
+  useEffect(() => {
+    if (errorMessage === undefined) return;
+    setBanner({ header: errorMessage, body: '' });
+    dispatch(clearError());
+  }, [errorMessage, dispatch]);
+
+  const showBanner = (kind: BannerKind) =>
+    setBanner({ header: t(BANNER_KEYS[kind].header), body: t(BANNER_KEYS[kind].body) });
+
+  const change = (field: SignInField, value: string) => {
+    setValues((previous) => ({ ...previous, [field]: value }));
+    setBanner(null);
+    if (validationFailed) {
+      setValidationFailed(false);
+      setFieldErrors({});
+    }
+  };
+
+  const submit = async () => {
+    if (submitting) return;
+    const errors = validateSignIn(values);
+    if (Object.keys(errors).length > 0) {
+      setFieldErrors(errors);
+      setValidationFailed(true);
+      return;
+    }
+    setBanner(null);
+    setValidationFailed(false);
+    setSubmitting(true);
+    try {
+      let result: LoginResult;
+      try {
+        result = await bridge.login(values.username, values.passphrase, values.oneTimeCode);
+      } catch (error) {
+        console.error('Login IPC failed:', error);
+        void dispatch(setUnauth(undefined));
+        showBanner('network');
+        return;
+      }
+      if (!result.success) {
+        console.error('Authentication failed:', result.errorType);
+        showBanner(bannerKindFor(result.errorType));
+        return;
+      }
+      try {
+        dispatch(setAuth(sessionRecordOf(result)));
+        await bridge.clearClipboard();
+        await navigate(INBOX_LOCATION);
+      } catch (error) {
+        // Never stay half signed in.
+        console.error('Failed to update session state:', error);
+        void dispatch(setUnauth(undefined));
+        showBanner('generic');
+      }
+    } finally {
+      setSubmitting(false);
+    }
+  };
+
+  const useOffline = () => {
+    dispatch(setOffline());
+    void navigate(INBOX_LOCATION);
+  };
+
+  const refuseNonDigits = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (isRefusedCodeKey(event)) event.preventDefault();
+  };
+
+  const fieldStatus = (field: SignInField) => {
+    const key = fieldErrors[field];
+    return key ? { validateStatus: 'error' as const, help: t(key) } : {};
+  };
+
+  const passphraseToggleLabel = passphraseVisible
+    ? t('passphrase.hidePassphrase')
+    : t('passphrase.showPassphrase');
+
+  return (
+    <main className="sign-in">
+      <div className="sign-in__panel">
+        <img className="sign-in__logo" src={logoUrl} alt="Corvane" />
+        <h1 className="sign-in__title">{t('title')}</h1>
+        <div className="sign-in__body">
+          {banner && (
+            <SignInBanner
+              header={banner.header}
+              body={banner.body}
+              onClose={() => setBanner(null)}
+            />
+          )}
+          <Form
+            className="sign-in__form"
+            layout="vertical"
+            requiredMark={false}
+            onFinish={() => void submit()}
+          >
+            <Form.Item
+              label={t('username.label')}
+              htmlFor="sign-in-username"
+              {...fieldStatus('username')}
+            >
+              <Input
+                id="sign-in-username"
+                autoFocus
+                autoComplete="username"
+                placeholder="journalist"
+                value={values.username}
+                onChange={(event) => change('username', event.target.value)}
+              />
+            </Form.Item>
+            <Form.Item
+              label={t('passphrase.label')}
+              htmlFor="sign-in-passphrase"
+              {...fieldStatus('passphrase')}
+            >
+              <Input
+                id="sign-in-passphrase"
+                type={passphraseVisible ? 'text' : 'password'}
+                autoComplete="current-password"
+                placeholder={PASSPHRASE_PLACEHOLDER}
+                value={values.passphrase}
+                onChange={(event) => change('passphrase', event.target.value)}
+                suffix={
+                  <Button
+                    className="sign-in__toggle"
+                    type="text"
+                    size="small"
+                    aria-label={passphraseToggleLabel}
+                    aria-pressed={passphraseVisible}
+                    icon={
+                      passphraseVisible ? (
+                        <EyeOutlined aria-hidden />
+                      ) : (
+                        <EyeInvisibleOutlined aria-hidden />
+                      )
+                    }
+                    onClick={() => setPassphraseVisible((visible) => !visible)}
+                  />
+                }
+              />
+            </Form.Item>
+            <Form.Item
+              label={t('twoFactorCode.label')}
+              htmlFor="sign-in-code"
+              {...fieldStatus('oneTimeCode')}
+            >
+              <Input
+                id="sign-in-code"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                maxLength={ONE_TIME_CODE_LENGTH}
+                placeholder="123456"
+                value={values.oneTimeCode}
+                onKeyDown={refuseNonDigits}
+                onChange={(event) => change('oneTimeCode', sanitizeOneTimeCode(event.target.value))}
+              />
+            </Form.Item>
+            <Button
+              type="primary"
+              size="large"
+              htmlType="submit"
+              block
+              loading={submitting}
+              disabled={submitting}
+            >
+              {submitting ? t('button.signingIn') : t('button.signIn')}
+            </Button>
+            <Button className="sign-in__offline" type="text" block onClick={useOffline}>
+              {t('button.useOffline')}
+            </Button>
+          </Form>
+        </div>
+        <p className="sign-in__version">{t('version', { version: INTERFACE_VERSION })}</p>
+      </div>
+    </main>
+  );
+}
