@@ -1,0 +1,79 @@
+// Paths built only from validated components, never leaving their root, not even through a link.
+import { lstatSync, realpathSync } from 'node:fs';
+
+/** A path component that came from outside the program, such as a name from a gzip header. */
+export class UnsafePathComponent {
+  constructor(readonly value: string) {}
+}
+
+export type PathPart = string | UnsafePathComponent;
+
+// General category Cc.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+export class PathBuilder {
+  readonly path: string;
+
+  constructor(root: string) {
+    if (!root.startsWith('/')) throw new Error('Root path must be absolute and start with /');
+    if (!root.endsWith('/')) throw new Error('Root path must be a directory and end with /');
+    this.path = root;
+  }
+
+  /**
+   * A safe single component, returned unchanged. Control characters are looked for first, so
+   * that a refused name is only ever shown quoted when it holds any.
+   */
+  validate(part: PathPart): string {
+    const text = part instanceof UnsafePathComponent ? part.value : part;
+    if (CONTROL_CHARACTERS.test(text)) {
+      throw new Error(`Path component contains control characters: ${JSON.stringify(text)}`);
+    }
+    if (text.includes('/') || text === '..' || text === '.' || text === '') {
+      throw new Error(`Invalid path component: ${text}`);
+    }
+    return text;
+  }
+
+  getSubBuilder(...parts: PathPart[]): PathBuilder {
+    let path = this.path;
+    for (const part of parts) {
+      path += this.validate(part) + '/';
+      this.checkEscape(path);
+    }
+    return new PathBuilder(path);
+  }
+
+  join(...parts: PathPart[]): string {
+    const valid = parts.map((part) => this.validate(part));
+    let path = this.path;
+    valid.forEach((part, at) => {
+      path += part;
+      this.checkEscape(path);
+      if (at < valid.length - 1) path += '/';
+    });
+    return path;
+  }
+
+  /**
+   * What does not exist yet cannot redirect anything; what exists must resolve inside the root.
+   * Each level is checked, so a link planted half-way is caught before anything is created
+   * through it, and a dangling link counts as leaving.
+   */
+  private checkEscape(path: string): void {
+    try {
+      lstatSync(path);
+    } catch {
+      return;
+    }
+    let resolved: string;
+    try {
+      resolved = realpathSync(path);
+    } catch {
+      throw new Error(`Path ${path} escapes root ${this.path}`);
+    }
+    if (!(resolved + '/').startsWith(this.path)) {
+      throw new Error(`Path ${path} escapes root ${this.path}`);
+    }
+  }
+}
