@@ -8,8 +8,8 @@ export class UnsafePathComponent {
 
 export type PathPart = string | UnsafePathComponent;
 
-// General category Cc.
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+// Unicode general category Cc: U+0000 to U+001F and U+007F to U+009F.
+const CONTROL_CHARACTERS = /\p{Cc}/u;
 
 export class PathBuilder {
   readonly path: string;
