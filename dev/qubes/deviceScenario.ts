@@ -59,11 +59,13 @@ export function receivedArchives(standInDir: string): ReceivedArchive[] {
     .map((line) => JSON.parse(line) as ReceivedArchive);
 }
 
-/** The verbose listing of GNU tar with numeric owners, one line a member. */
-export function listArchive(archive: string): string[] {
-  return execFileSync('tar', ['-tzvf', archive, '--numeric-owner'], { encoding: 'utf8' })
-    .split('\n')
-    .filter(Boolean);
+/**
+ * The verbose listing of GNU tar, one line a member; with owner names shown (the default off)
+ * a member that carries names reads "user/group" instead of "0/0".
+ */
+export function listArchive(archive: string, { ownerNames = false } = {}): string[] {
+  const args = ownerNames ? ['-tzvf', archive] : ['-tzvf', archive, '--numeric-owner'];
+  return execFileSync('tar', args, { encoding: 'utf8' }).split('\n').filter(Boolean);
 }
 
 /** The member names, as GNU tar reads them. */

@@ -103,7 +103,9 @@ describe('USB export', () => {
       device: 'disk',
       encryption_key: RIGHT,
     });
-    for (const line of listArchive(archive)) expect(line).toMatch(/^-\S+ 0\/0 /);
+    for (const line of [...listArchive(archive), ...listArchive(archive, { ownerNames: true })]) {
+      expect(line).toMatch(/^-\S+ 0\/0 /);
+    }
     expect(archiveMemberNames(received[0]!.copy)).toEqual(['metadata.json']);
 
     const log = logged.join('');
