@@ -73,7 +73,8 @@ function newestChange(paths) {
     newest = Math.max(newest, stat.mtimeMs);
     if (stat.isDirectory()) {
       for (const name of readdirSync(entry)) {
-        if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) visit(path.join(entry, name));
+        if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx'))
+          visit(path.join(entry, name));
       }
     }
   };

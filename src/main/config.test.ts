@@ -100,7 +100,11 @@ describe('load in Qubes mode', () => {
   });
 
   it('treats exit status 2 as unset and an empty value as a value', () => {
-    standIns.writeJSON('qubesdb.json', { KX_SUBMISSION_KEY_FPR: FPR, QUBES_GPG_DOMAIN: '', BAYLINE: '' });
+    standIns.writeJSON('qubesdb.json', {
+      KX_SUBMISSION_KEY_FPR: FPR,
+      QUBES_GPG_DOMAIN: '',
+      BAYLINE: '',
+    });
     expect(load(false, env)).toMatchObject({ qubes_gpg_domain: '', bayline: false });
 
     standIns.writeJSON('qubesdb.json', { QUBES_GPG_DOMAIN: 'kx-vault' });
@@ -113,7 +117,10 @@ describe('load in Qubes mode', () => {
   });
 
   it.each([
-    [{ exit: 1, stderr: 'qubesdb: failed\n' }, 'Process exited with non-zero code 1: "qubesdb: failed"'],
+    [
+      { exit: 1, stderr: 'qubesdb: failed\n' },
+      'Process exited with non-zero code 1: "qubesdb: failed"',
+    ],
     [{ signal: 'SIGKILL' }, 'Process terminated with signal SIGKILL'],
     [{ delayMs: 3000 }, 'ETIMEDOUT'],
   ])('fails on the first key when qubesdb-read does %j', (behaviour, message) => {

@@ -4,7 +4,10 @@ import { createLogger } from './log.js';
 
 const log = createLogger();
 
-export function runQuitSequence(context: CoreContext, services: Pick<CoreServices, 'signOut'>): void {
+export function runQuitSequence(
+  context: CoreContext,
+  services: Pick<CoreServices, 'signOut'>,
+): void {
   context.state.isQuitting = true;
   try {
     context.datastore?.close();

@@ -8,12 +8,7 @@ import {
 } from '../../../shared/bridge.js';
 import { createLogger } from '../../log.js';
 import { shouldCancelClose } from '../../navigation.js';
-import type {
-  AppContent,
-  DesktopHost,
-  InformationDialog,
-  MainWindowSpec,
-} from '../DesktopHost.js';
+import type { AppContent, DesktopHost, InformationDialog, MainWindowSpec } from '../DesktopHost.js';
 import { InstanceLock, lockFilePath } from '../instanceLock.js';
 
 const log = createLogger('desktop');

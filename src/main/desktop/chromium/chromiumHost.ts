@@ -1,0 +1,317 @@
+// The desktop host that runs here: the system's Chromium, driven by playwright-core, serving the
+// interface by request interception at a fixed https origin that stands for "corvane://app".
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
+import {
+  dispatchRequest,
+  type BridgeHandlers,
+  type NotificationSender,
+} from '../../../shared/bridge.js';
+import { appliesContentPolicy, withContentPolicy } from '../../contentPolicy.js';
+import { createLogger } from '../../log.js';
+import {
+  blockedNavigationMessage,
+  blockedWindowOpenMessage,
+  isNavigationAllowed,
+  shouldCancelClose,
+} from '../../navigation.js';
+import { isAppSender, originOf, refusedSenderMessage } from '../bridgeSender.js';
+import { settle } from '../channels.js';
+import type { AppContent, DesktopHost, InformationDialog, MainWindowSpec } from '../DesktopHost.js';
+import { InstanceLock, lockFilePath } from '../instanceLock.js';
+import { informationDialogPage } from './informationDialogPage.js';
+import {
+  chromiumArguments,
+  chromiumExecutable,
+  isHeadless,
+  remoteDebuggingPort,
+  toAppURL,
+} from './chromiumOptions.js';
+import { CHROMIUM_APP_ORIGIN, PAGE_BINDINGS, type PageEvent } from './pageBindings.js';
+
+const log = createLogger('desktop');
+
+/** The page script bundle sits beside the core's bundle. */
+const PAGE_BRIDGE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page-bridge.js');
+
+const DIALOG_SIZE = { width: 480, height: 200 };
+const DEFAULT_SIZE = { width: 1200, height: 700 };
+
+export interface ChromiumHostOptions {
+  env: NodeJS.ProcessEnv;
+  isDevBuild: boolean;
+}
+
+export class ChromiumHost implements DesktopHost {
+  readonly kind = 'chromium' as const;
+  private readonly lock: InstanceLock;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly isDevBuild: boolean;
+  private userDataDir: string | undefined;
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private content: AppContent | undefined;
+  private handlers: BridgeHandlers | undefined;
+  private windowSpec: MainWindowSpec | undefined;
+  private readonly willQuit: (() => void)[] = [];
+  private quitting = false;
+  private windowSize = DEFAULT_SIZE;
+
+  constructor(options: ChromiumHostOptions) {
+    this.env = options.env;
+    this.isDevBuild = options.isDevBuild;
+    this.lock = new InstanceLock(lockFilePath(options.env));
+  }
+
+  registerAppScheme(): void {
+    // The browser serves the app at a fixed https origin; there is no scheme to register.
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.lock.acquire();
+  }
+
+  async whenReady(): Promise<void> {
+    if (this.context) return;
+    const { chromium } = await import('playwright-core');
+    const headless = isHeadless(this.env);
+    this.userDataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-chromium-'));
+    const isRoot = process.getuid?.() === 0;
+    try {
+      this.context = await chromium.launchPersistentContext(this.userDataDir, {
+        executablePath: chromiumExecutable(this.env),
+        headless,
+        chromiumSandbox: !isRoot,
+        args: chromiumArguments({
+          isRoot,
+          debuggingPort: remoteDebuggingPort(this.env, this.isDevBuild),
+          ...(headless ? {} : { windowSize: this.windowSize }),
+        }),
+        viewport: headless ? this.windowSize : null,
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+        env: this.env as Record<string, string>,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      this.removeUserDataDir();
+      throw error;
+    }
+    this.context.on('close', () => {
+      if (!this.quitting) this.quit();
+    });
+  }
+
+  async showInformationDialog(dialog: InformationDialog): Promise<void> {
+    const context = this.requireContext();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setViewportSize(DIALOG_SIZE).catch(() => undefined);
+    await new Promise<void>((resolve, reject) => {
+      page.once('close', () => resolve());
+      page
+        .exposeFunction(PAGE_BINDINGS.dismiss, () => resolve())
+        .then(() => page.setContent(informationDialogPage(dialog)))
+        .catch(reject);
+    });
+  }
+
+  installAppContent(content: AppContent): void {
+    this.content = content;
+  }
+
+  installWindowShortcuts(): void {
+    // The browser's own shortcuts stay; reloading the app page is allowed by the routing rules.
+  }
+
+  serveRequests(handlers: BridgeHandlers): void {
+    this.handlers = handlers;
+  }
+
+  async createMainWindow(spec: MainWindowSpec): Promise<void> {
+    const context = this.requireContext();
+    const content = this.content;
+    if (!content) throw new Error('The app content is not installed');
+    this.windowSpec = spec;
+    this.windowSize = { width: spec.properties.width, height: spec.properties.height };
+    const startURL = content.devServerURL ?? `${CHROMIUM_APP_ORIGIN}/`;
+    const origins = [CHROMIUM_APP_ORIGIN, ...optionalOrigin(content.devServerURL)];
+
+    await context.exposeBinding(PAGE_BINDINGS.invoke, (source, name: unknown, args: unknown) => {
+      const frame = source.frame;
+      if (
+        source.page !== this.page ||
+        !isAppSender(frame.url(), frame.parentFrame() === null, origins)
+      ) {
+        log.warn(refusedSenderMessage(frame.url()));
+        return settle(Promise.reject(new Error(refusedSenderMessage(frame.url()))));
+      }
+      if (!this.handlers) return settle(Promise.reject(new Error('No requests are served yet')));
+      return settle(dispatchRequest(this.handlers, name, args));
+    });
+    await context.exposeBinding(PAGE_BINDINGS.report, (source, event: PageEvent, url: string) => {
+      if (source.page !== this.page) return;
+      log.warn(
+        event === 'windowOpen'
+          ? blockedWindowOpenMessage(String(url))
+          : blockedNavigationMessage(String(url)),
+      );
+    });
+    await context.addInitScript({ content: pageBridgeScript(origins) });
+    await context.route('**/*', (route) => this.route(route, content, startURL));
+
+    context.on('page', (page) => {
+      if (page === this.page) return;
+      log.warn(blockedWindowOpenMessage(page.url()));
+      void page.close().catch(() => undefined);
+    });
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    await page.setViewportSize(this.windowSize).catch(() => undefined);
+    page.on('dialog', (dialog) => this.onDialog(dialog));
+    page.on('close', () => {
+      this.page = undefined;
+      // The window went away without asking (nothing left to ask): quit, as the last window closed.
+      if (!this.quitting) this.quit();
+    });
+    this.navigationAllowedOnce = true;
+    await page.goto(startURL);
+  }
+
+  /** Set while our own first load of the page runs; every other navigation is blocked. */
+  private navigationAllowedOnce = false;
+
+  private async route(route: Route, content: AppContent, startURL: string): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const frame = request.frame();
+    const fromMainPage = frame.page() === this.page;
+    const isNavigation = request.isNavigationRequest();
+
+    if (isNavigation) {
+      const ours = this.navigationAllowedOnce && url === startURL;
+      const allowed =
+        ours || isNavigationAllowed(url, frame.url(), content.devServerURL !== undefined);
+      if (!allowed) {
+        if (fromMainPage) log.warn(blockedNavigationMessage(url));
+        return route.abort('aborted');
+      }
+      this.navigationAllowedOnce = false;
+    }
+
+    const appURL = toAppURL(url);
+    if (appURL !== undefined && !content.devServerURL) {
+      const answer = await content.handleAppProtocol(appURL);
+      return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+    }
+    if (content.devServerURL && originOf(url) === originOf(content.devServerURL)) {
+      const response = await route.fetch();
+      const headers = appliesContentPolicy(url, this.isDevBuild)
+        ? withContentPolicy(response.headers(), content.csp)
+        : response.headers();
+      return route.fulfill({ response, headers });
+    }
+    if (fromMainPage) log.warn(`Blocked request to ${url}`);
+    return route.abort('blockedbyclient');
+  }
+
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    const spec = this.windowSpec;
+    if (spec && shouldCancelClose(spec.isQuitting(), this.page !== undefined)) {
+      void dialog.dismiss().catch(() => undefined);
+      this.send('quitRequested');
+    } else {
+      void dialog.accept().catch(() => undefined);
+    }
+  }
+
+  readonly send: NotificationSender = (name, ...payload) => {
+    const page = this.page;
+    if (!page) return;
+    page
+      .evaluate(
+        ([notify, notification, value]) => {
+          const deliver = (window as unknown as Record<string, unknown>)[notify];
+          if (typeof deliver === 'function') deliver(notification, value);
+        },
+        [PAGE_BINDINGS.notify, name, payload[0]] as const,
+      )
+      .catch(() => undefined);
+  };
+
+  onWillQuit(listener: () => void): void {
+    this.willQuit.push(listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.willQuit) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('Failed while quitting:', error);
+      }
+    }
+    void this.shutDown(0);
+  }
+
+  exit(code: number): void {
+    this.quitting = true;
+    void this.shutDown(code);
+  }
+
+  private async shutDown(code: number): Promise<void> {
+    const context = this.context;
+    this.context = undefined;
+    this.page = undefined;
+    await context?.close().catch(() => undefined);
+    this.removeUserDataDir();
+    this.lock.release();
+    process.exit(code);
+  }
+
+  async clearClipboard(): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    await page
+      .evaluate(() => navigator.clipboard.writeText(''))
+      .catch((error: unknown) => {
+        log.warn('Failed to clear the clipboard:', error instanceof Error ? error.message : error);
+      });
+  }
+
+  getSystemLocale(): string {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  }
+
+  private requireContext(): BrowserContext {
+    if (!this.context) throw new Error('The browser has not started');
+    return this.context;
+  }
+
+  private removeUserDataDir(): void {
+    if (this.userDataDir) rmSync(this.userDataDir, { recursive: true, force: true });
+    this.userDataDir = undefined;
+  }
+}
+
+function optionalOrigin(url: string | undefined): string[] {
+  const origin = url ? originOf(url) : undefined;
+  return origin ? [origin] : [];
+}
+
+/** The page script, told which origins it serves. */
+export function pageBridgeScript(origins: readonly string[]): string {
+  const bundle = readFileSync(PAGE_BRIDGE_PATH, 'utf8');
+  return `(() => { const CORVANE_PAGE_ORIGINS = ${JSON.stringify(origins)};\n${bundle}\n})();`;
+}

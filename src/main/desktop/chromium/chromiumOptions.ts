@@ -1,0 +1,79 @@
+// How the system browser is started: program, flags, headed or not, and its address mapping.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { APP_ORIGIN } from '../../appProtocol.js';
+import { CHROMIUM_APP_ORIGIN } from './pageBindings.js';
+
+export const CHROMIUM_VARIABLE = 'CORVANE_CHROMIUM';
+export const HEADLESS_VARIABLE = 'CORVANE_HEADLESS';
+export const REMOTE_DEBUGGING_VARIABLE = 'CORVANE_DEV_REMOTE_DEBUGGING_PORT';
+const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+
+/** The setting, else "chromium" on PATH, else the usual place. */
+export function chromiumExecutable(env: NodeJS.ProcessEnv): string {
+  if (env[CHROMIUM_VARIABLE]) return env[CHROMIUM_VARIABLE];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return DEFAULT_CHROMIUM;
+}
+
+export function isHeadless(env: NodeJS.ProcessEnv): boolean {
+  return env[HEADLESS_VARIABLE] === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** A port for remote debugging, honoured by development builds only. */
+export function remoteDebuggingPort(
+  env: NodeJS.ProcessEnv,
+  isDevBuild: boolean,
+): number | undefined {
+  const value = env[REMOTE_DEBUGGING_VARIABLE];
+  if (!isDevBuild || !value || !/^\d+$/.test(value)) return undefined;
+  const port = Number(value);
+  return port > 0 && port < 65536 ? port : undefined;
+}
+
+/** Flags beyond the driver's own: no network chatter, no GPU, no sandbox only for root. */
+export function chromiumArguments(options: {
+  isRoot: boolean;
+  debuggingPort: number | undefined;
+  windowSize?: { width: number; height: number };
+}): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (options.isRoot) args.push('--no-sandbox');
+  if (options.windowSize) {
+    args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  }
+  if (options.debuggingPort !== undefined) {
+    args.push(
+      `--remote-debugging-port=${options.debuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
+  }
+  return args;
+}
+
+/** The app address a browser address stands for; none for any other origin. */
+export function toAppURL(browserURL: string): string | undefined {
+  try {
+    const url = new URL(browserURL);
+    if (url.origin !== CHROMIUM_APP_ORIGIN) return undefined;
+    return `${APP_ORIGIN}${url.pathname}${url.search}`;
+  } catch {
+    return undefined;
+  }
+}

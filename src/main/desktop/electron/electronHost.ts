@@ -1,0 +1,234 @@
+// The production desktop host: Electron's window, private scheme, bridge, lock, dialog and clipboard.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type * as ElectronModule from 'electron';
+import {
+  dispatchRequest,
+  REQUEST_NAMES,
+  type BridgeHandlers,
+  type NotificationSender,
+} from '../../../shared/bridge.js';
+import { APP_ORIGIN, APP_SCHEME, APP_START_URL } from '../../appProtocol.js';
+import { appliesContentPolicy } from '../../contentPolicy.js';
+import { createLogger } from '../../log.js';
+import {
+  blockedNavigationMessage,
+  blockedWindowOpenMessage,
+  isNavigationAllowed,
+  shouldCancelClose,
+} from '../../navigation.js';
+import { isAppSender, originOf, refusedSenderMessage } from '../bridgeSender.js';
+import { notificationChannel, requestChannel, settle } from '../channels.js';
+import type { AppContent, DesktopHost, InformationDialog, MainWindowSpec } from '../DesktopHost.js';
+import { windowShortcutAction } from '../windowShortcuts.js';
+
+type Electron = typeof ElectronModule;
+type WebContents = ElectronModule.WebContents;
+
+const log = createLogger('desktop');
+
+/** The preload bundle sits beside the core's bundle. */
+const PRELOAD_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
+
+/** Response headers with the policy set, replacing any policy the response brought. */
+export function electronHeadersWithPolicy(
+  headers: Record<string, string[]> | undefined,
+  csp: string,
+): Record<string, string[]> {
+  const result: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() !== 'content-security-policy') result[name] = value;
+  }
+  result['Content-Security-Policy'] = [csp];
+  return result;
+}
+
+export async function createElectronHost(isDevBuild: boolean): Promise<DesktopHost> {
+  // Imported here, not at the top: outside Electron the package only names a missing binary.
+  const loaded = await import('electron');
+  const electron = ((loaded as { default?: Electron }).default ?? loaded) as Electron;
+  return new ElectronHost(electron, isDevBuild);
+}
+
+class ElectronHost implements DesktopHost {
+  readonly kind = 'electron' as const;
+  private window: ElectronModule.BrowserWindow | undefined;
+  private devServerURL: string | undefined;
+  private willQuitRan = false;
+
+  constructor(
+    private readonly electron: Electron,
+    private readonly isDevBuild: boolean,
+  ) {
+    const { app } = electron;
+    app.enableSandbox();
+    app.on('web-contents-created', (_event, contents) => this.confinePage(contents));
+    app.on('window-all-closed', () => app.quit());
+  }
+
+  registerAppScheme(): void {
+    this.electron.protocol.registerSchemesAsPrivileged([
+      { scheme: APP_SCHEME, privileges: { standard: true, secure: true } },
+    ]);
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.electron.app.requestSingleInstanceLock();
+  }
+
+  async whenReady(): Promise<void> {
+    await this.electron.app.whenReady();
+  }
+
+  async showInformationDialog(dialog: InformationDialog): Promise<void> {
+    await this.electron.dialog.showMessageBox({
+      type: 'info',
+      title: dialog.title,
+      message: dialog.message,
+      buttons: [dialog.button],
+    });
+  }
+
+  installAppContent(content: AppContent): void {
+    const { protocol, session } = this.electron;
+    this.devServerURL = content.devServerURL;
+    if (!content.devServerURL) {
+      protocol.handle(APP_SCHEME, async (request) => {
+        const answer = await content.handleAppProtocol(request.url);
+        return new Response(new Uint8Array(answer.body), {
+          status: answer.status,
+          headers: answer.headers,
+        });
+      });
+    }
+    session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+      if (!appliesContentPolicy(details.url, this.isDevBuild)) return callback({});
+      callback({
+        responseHeaders: electronHeadersWithPolicy(details.responseHeaders, content.csp),
+      });
+    });
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) =>
+      callback(false),
+    );
+    session.defaultSession.setPermissionCheckHandler(() => false);
+  }
+
+  installWindowShortcuts(): void {
+    this.electron.app.on('browser-window-created', (_event, window) => {
+      window.webContents.on('before-input-event', (event, input) => {
+        const action = windowShortcutAction(input, this.isDevBuild);
+        if (action === 'pass') return;
+        event.preventDefault();
+        if (action === 'toggleDevTools') window.webContents.toggleDevTools();
+      });
+    });
+  }
+
+  serveRequests(handlers: BridgeHandlers): void {
+    const origins = this.appOrigins();
+    for (const name of REQUEST_NAMES) {
+      this.electron.ipcMain.handle(requestChannel(name), (event, ...args: unknown[]) => {
+        const frame = event.senderFrame;
+        if (!isAppSender(frame?.url, frame?.parent === null, origins)) {
+          log.warn(refusedSenderMessage(frame?.url));
+          return settle(Promise.reject(new Error(refusedSenderMessage(frame?.url))));
+        }
+        return settle(dispatchRequest(handlers, name, args));
+      });
+    }
+  }
+
+  async createMainWindow(spec: MainWindowSpec): Promise<void> {
+    const { properties } = spec;
+    const window = new this.electron.BrowserWindow({
+      width: properties.width,
+      height: properties.height,
+      minWidth: properties.minWidth,
+      minHeight: properties.minHeight,
+      title: properties.title,
+      icon: properties.iconPath,
+      show: false,
+      autoHideMenuBar: true,
+      webPreferences: {
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        spellcheck: false,
+        preload: PRELOAD_PATH,
+      },
+    });
+    this.window = window;
+    window.setMenuBarVisibility(false);
+    window.once('ready-to-show', () => {
+      window.show();
+      if (this.isDevBuild) window.webContents.openDevTools();
+    });
+    window.on('close', (event) => {
+      if (shouldCancelClose(spec.isQuitting(), !window.isDestroyed())) {
+        event.preventDefault();
+        this.send('quitRequested');
+      }
+    });
+    window.on('closed', () => {
+      this.window = undefined;
+    });
+    await window.loadURL(this.devServerURL ?? APP_START_URL);
+  }
+
+  readonly send: NotificationSender = (name, ...payload) => {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    window.webContents.send(notificationChannel(name), payload[0]);
+  };
+
+  onWillQuit(listener: () => void): void {
+    this.electron.app.on('before-quit', () => {
+      if (this.willQuitRan) return;
+      this.willQuitRan = true;
+      listener();
+    });
+  }
+
+  quit(): void {
+    this.electron.app.quit();
+  }
+
+  exit(code: number): void {
+    this.electron.app.exit(code);
+  }
+
+  async clearClipboard(): Promise<void> {
+    const { clipboard } = this.electron;
+    clipboard.clear();
+    if (process.platform === 'linux') clipboard.clear('selection');
+  }
+
+  getSystemLocale(): string {
+    return this.electron.app.getSystemLocale();
+  }
+
+  private appOrigins(): string[] {
+    const devOrigin = this.devServerURL ? originOf(this.devServerURL) : undefined;
+    return devOrigin ? [APP_ORIGIN, devOrigin] : [APP_ORIGIN];
+  }
+
+  /** No page may leave its address or open a window, whichever web contents it lives in. */
+  private confinePage(contents: WebContents): void {
+    const usesDevServer = this.devServerURL !== undefined;
+    const block = (event: { preventDefault(): void }, url: string) => {
+      if (isNavigationAllowed(url, contents.getURL(), usesDevServer)) return;
+      event.preventDefault();
+      log.warn(blockedNavigationMessage(url));
+    };
+    contents.on('will-navigate', (event) => block(event, event.url));
+    contents.on('will-redirect', (event) => block(event, event.url));
+    // The main frame's navigations already come through will-navigate.
+    contents.on('will-frame-navigate', (event) => {
+      if (!event.isMainFrame) block(event, event.url);
+    });
+    contents.setWindowOpenHandler(({ url }) => {
+      log.warn(blockedWindowOpenMessage(url));
+      return { action: 'deny' };
+    });
+  }
+}

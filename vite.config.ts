@@ -1,0 +1,35 @@
+// Builds the interface into dist/interface: index.html and a flat assets/ directory, with nothing
+// the content policy refuses (no inline scripts, no data: addresses, styles only from files).
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+const isRelease = process.env.CORVANE_BUILD_KIND === 'release';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./src/interface', import.meta.url)),
+  base: '/',
+  publicDir: false,
+  plugins: [react()],
+  define: {
+    __DEV_BUILD__: JSON.stringify(!isRelease),
+    __SYNC_SIDEBAR__: 'false',
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/interface', import.meta.url)),
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    // Every asset stays a file of its own: the policy allows no data: addresses.
+    assetsInlineLimit: 0,
+    // The preload polyfill would be inlined into the page.
+    modulePreload: { polyfill: false },
+    cssCodeSplit: false,
+    sourcemap: !isRelease,
+    target: 'chrome120',
+  },
+});
