@@ -7,7 +7,9 @@ import type {
   SourceMetadata,
   UUID,
 } from '../../src/shared/api.js';
-import { recordVersion } from './recordVersion.js';
+import { canonicalJson, versionOfText } from '../../src/main/database/canonical.js';
+
+const recordVersion = (value: unknown): string => versionOfText(canonicalJson(value));
 
 /** The encrypted body the server hands out for an item, with its digest computed once. */
 export interface Body {
