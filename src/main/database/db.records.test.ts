@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BatchResponse, ItemMetadata } from '../../shared/api.js';
+import type { ItemMetadata } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
 import { DB } from './db.js';
 import { isTruthy } from './rows.js';
 import {
+  batch,
   byUuid,
   fileRecord,
   journalistRecord,
@@ -19,14 +20,6 @@ import {
 } from './testing/fixtures.js';
 
 const blake2s = (text: string) => createHash('blake2s256').update(text, 'utf8').digest('hex');
-
-const batch = (parts: Partial<BatchResponse>): BatchResponse => ({
-  sources: {},
-  items: {},
-  journalists: {},
-  events: {},
-  ...parts,
-});
 
 let dir: string;
 let db: DB;

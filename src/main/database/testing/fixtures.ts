@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type {
+  BatchResponse,
   JournalistMetadata,
   ReplyMetadata,
   SourceMetadata,
@@ -99,4 +100,9 @@ export function journalistRecord(overrides: Partial<JournalistMetadata> = {}): J
 /** Keys of a map of records, in the order a batch lists them. */
 export function byUuid<T extends { uuid: string }>(...records: T[]): Record<string, T> {
   return Object.fromEntries(records.map((record) => [record.uuid, record]));
+}
+
+/** A batch answer with only the given parts. */
+export function batch(parts: Partial<BatchResponse>): BatchResponse {
+  return { sources: {}, items: {}, journalists: {}, events: {}, ...parts };
 }
