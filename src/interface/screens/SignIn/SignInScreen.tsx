@@ -38,6 +38,12 @@ interface Banner {
 
 const PASSPHRASE_PLACEHOLDER = '•'.repeat(24);
 
+const FIELD_IDS: Record<SignInField, string> = {
+  username: 'sign-in-username',
+  passphrase: 'sign-in-passphrase',
+  oneTimeCode: 'sign-in-code',
+};
+
 export function SignInScreen(): ReactElement {
   const { t } = useTranslation('SignIn');
   const bridge = useBridge();
@@ -121,9 +127,14 @@ export function SignInScreen(): ReactElement {
     if (isRefusedCodeKey(event)) event.preventDefault();
   };
 
-  const fieldStatus = (field: SignInField) => {
-    const key = fieldErrors[field];
-    return key ? { validateStatus: 'error' as const, help: t(key) } : {};
+  // Label above the field; the message of the first broken rule under it.
+  const itemProps = (field: SignInField, labelKey: string) => {
+    const messageKey = fieldErrors[field];
+    return {
+      label: t(labelKey),
+      htmlFor: FIELD_IDS[field],
+      ...(messageKey ? { validateStatus: 'error' as const, help: t(messageKey) } : {}),
+    };
   };
 
   const passphraseToggleLabel = passphraseVisible
@@ -149,13 +160,9 @@ export function SignInScreen(): ReactElement {
             requiredMark={false}
             onFinish={() => void submit()}
           >
-            <Form.Item
-              label={t('username.label')}
-              htmlFor="sign-in-username"
-              {...fieldStatus('username')}
-            >
+            <Form.Item {...itemProps('username', 'username.label')}>
               <Input
-                id="sign-in-username"
+                id={FIELD_IDS.username}
                 autoFocus
                 autoComplete="username"
                 placeholder="journalist"
@@ -163,13 +170,9 @@ export function SignInScreen(): ReactElement {
                 onChange={(event) => change('username', event.target.value)}
               />
             </Form.Item>
-            <Form.Item
-              label={t('passphrase.label')}
-              htmlFor="sign-in-passphrase"
-              {...fieldStatus('passphrase')}
-            >
+            <Form.Item {...itemProps('passphrase', 'passphrase.label')}>
               <Input
-                id="sign-in-passphrase"
+                id={FIELD_IDS.passphrase}
                 type={passphraseVisible ? 'text' : 'password'}
                 autoComplete="current-password"
                 placeholder={PASSPHRASE_PLACEHOLDER}
@@ -194,13 +197,9 @@ export function SignInScreen(): ReactElement {
                 }
               />
             </Form.Item>
-            <Form.Item
-              label={t('twoFactorCode.label')}
-              htmlFor="sign-in-code"
-              {...fieldStatus('oneTimeCode')}
-            >
+            <Form.Item {...itemProps('oneTimeCode', 'twoFactorCode.label')}>
               <Input
-                id="sign-in-code"
+                id={FIELD_IDS.oneTimeCode}
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 maxLength={ONE_TIME_CODE_LENGTH}
