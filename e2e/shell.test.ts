@@ -195,7 +195,8 @@ describe('the application shell in the system browser', () => {
       await dialog.getByRole('button', { name: 'OK' }).click();
       expect(await second.exited).toBe(0);
       expect(second.output()).not.toContain('Loading with isQubes');
-      // The browser keeps its own files under HOME; the store would live in .config/Corvane.
+      // The browser keeps its own files under HOME; the store lives in .config/Corvane.
+      expect(existsSync(path.join(first.home, '.config', 'Corvane', 'db.sqlite'))).toBe(true);
       expect(existsSync(path.join(second.home, '.config', 'Corvane'))).toBe(false);
     } finally {
       await second.browser.close().catch(() => undefined);

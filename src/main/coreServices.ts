@@ -1,13 +1,21 @@
 // The core's pieces as start-up uses them: the ones that exist are wired here, the rest left empty.
 import { Crypto } from './crypto/Crypto.js';
+import { Datastore } from './database/datastore.js';
+import { Storage } from './database/storage.js';
 import type { CoreServices } from './startup.js';
+
+function theCrypto(): Crypto {
+  const crypto = Crypto.getInstance();
+  if (!crypto) throw new Error('The decryption driver is not initialized');
+  return crypto;
+}
 
 export const coreServices: CoreServices = {
   initializeCrypto: (cryptoConfig) => {
     Crypto.initialize(cryptoConfig);
   },
-  // Wiring point: the datastore (opens and migrates the database).
-  openDatastore: async () => undefined,
+  // Opening the store creates its directory and migrates the database.
+  openDatastore: async () => new Datastore(theCrypto(), new Storage()),
   // Wiring point: the sync lock.
   createSyncLock: () => undefined,
   // Wiring point: the export and print controllers.

@@ -10,7 +10,7 @@ export function runQuitSequence(
 ): void {
   context.state.isQuitting = true;
   try {
-    context.datastore?.close();
+    context.datastore.close();
   } catch (error) {
     log.error('Failed to close the database:', error);
   }

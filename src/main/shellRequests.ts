@@ -22,7 +22,6 @@ export function shellRequestHandlers(context: CoreContext): Partial<BridgeHandle
     getSystemLanguage: async () => systemLanguage(env, host.getSystemLocale()),
     getFirstRunStatus: async () => {
       if (options.noFirstRun) return null;
-      if (!datastore) throw new Error('The database is not open');
       return datastore.getFirstRunStatus();
     },
   };

@@ -7,6 +7,7 @@ import { createAppState, type AppState } from './appState.js';
 import { load, type Config } from './config.js';
 import { buildCSP } from './contentPolicy.js';
 import type { CryptoConfig } from './cryptoConfig.js';
+import type { Datastore } from './database/datastore.js';
 import { ALREADY_RUNNING_DIALOG, type DesktopHost } from './desktop/DesktopHost.js';
 import { mainWindowProperties } from './desktop/mainWindow.js';
 import { createLogger, setupLogging } from './log.js';
@@ -17,14 +18,11 @@ import { APP_VERSION, PRODUCT_NAME } from './version.js';
 
 const log = createLogger();
 
-/** What the core needs of its store here: the first-run answer and closing at quit. */
-export interface CoreDatastore {
-  close(): void;
-  getFirstRunStatus(): 'new_user' | 'migration' | null;
-}
+/** What start-up itself needs of the store: the first-run answer and closing at quit. */
+export type CoreDatastore = Pick<Datastore, 'close' | 'getFirstRunStatus'>;
 
-export interface MainDependencies {
-  datastore: CoreDatastore | undefined;
+export interface MainDependencies<Store extends CoreDatastore = Datastore> {
+  datastore: Store;
   cryptoConfig: CryptoConfig;
 }
 
@@ -45,7 +43,7 @@ export interface CoreContext extends MainDependencies {
  */
 export interface CoreServices {
   initializeCrypto(cryptoConfig: CryptoConfig): void;
-  openDatastore(): Promise<CoreDatastore | undefined>;
+  openDatastore(): Promise<Datastore>;
   createSyncLock(): unknown;
   /** The export controller and the print controller. */
   createControllers(context: Omit<CoreContext, 'controllers' | 'syncLock'>): unknown;
@@ -151,7 +149,7 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
   let context: CoreContext | undefined;
   host.onWillQuit(() => {
     if (context) runQuitSequence(context, services);
-    else dependencies.datastore?.close();
+    else dependencies.datastore.close();
   });
 
   await host.whenReady();

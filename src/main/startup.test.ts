@@ -1,0 +1,168 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Datastore } from './database/datastore.js';
+import { Storage } from './database/storage.js';
+import { noSubmissionKey } from './database/testing/fixtures.js';
+import { HeadlessHost } from './desktop/headless/headlessHost.js';
+import { LOCK_FILE_NAME } from './desktop/instanceLock.js';
+import { start, type CoreServices } from './startup.js';
+
+const FPR = '0123456789ABCDEF0123456789ABCDEF01234567';
+
+/** A headless host that writes down, in order, what start-up asks of it. */
+class RecordingHost extends HeadlessHost {
+  readonly calls: string[] = [];
+  exits: number[] = [];
+
+  constructor(env: NodeJS.ProcessEnv) {
+    super({ env, exitProcess: (code) => this.exits.push(code) });
+    for (const name of [
+      'installAppContent',
+      'installWindowShortcuts',
+      'serveRequests',
+      'createMainWindow',
+    ] as const) {
+      const original = this[name].bind(this) as (...args: unknown[]) => unknown;
+      (this as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        this.calls.push(name);
+        return original(...args);
+      };
+    }
+  }
+}
+
+describe('start-up and quit in one process', () => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+  let host: RecordingHost;
+  let stderr: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-start-'));
+    env = { HOME: dir, XDG_RUNTIME_DIR: dir, KX_SUBMISSION_KEY_FPR: FPR, LANG: '' };
+    host = new RecordingHost(env);
+    stderr = '';
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      stderr += String(chunk);
+      return true;
+    });
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function services(
+    overrides: Partial<CoreServices> = {},
+  ): CoreServices & { datastore?: Datastore } {
+    const record = (name: string) => host.calls.push(name);
+    const result: CoreServices & { datastore?: Datastore } = {
+      initializeCrypto: () => record('initializeCrypto'),
+      openDatastore: async () => {
+        record('openDatastore');
+        result.datastore = new Datastore(noSubmissionKey, new Storage({ homeDir: dir }), dir);
+        return result.datastore;
+      },
+      createSyncLock: () => record('createSyncLock'),
+      createControllers: () => record('createControllers'),
+      requestHandlers: () => ({}),
+      spawnFetchWorker: () => {
+        record('spawnFetchWorker');
+        return { requestExit: () => record('worker exit') };
+      },
+      signOut: (context) => {
+        record(`signOut (quitting ${context.state.isQuitting})`);
+        expect(() => context.datastore.getSources()).toThrow();
+      },
+      ...overrides,
+    };
+    return result;
+  }
+
+  const run = (argv: string[], svc: CoreServices) =>
+    start({
+      argv,
+      env,
+      createHost: async () => host,
+      services: svc,
+      isDevBuild: true,
+      interfaceRoot: dir,
+    });
+
+  it('starts in order, answers the shell requests, and quits by the one road', async () => {
+    const context = await run(['--no-qubes', '--login'], services());
+    expect(host.calls).toEqual([
+      'initializeCrypto',
+      'openDatastore',
+      'installAppContent',
+      'createSyncLock',
+      'installWindowShortcuts',
+      'createControllers',
+      'serveRequests',
+      'createMainWindow',
+      'spawnFetchWorker',
+    ]);
+    expect(existsSync(path.join(dir, 'db.sqlite'))).toBe(true);
+
+    const nonce = context?.state.cspNonce;
+    expect(nonce).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(await host.invoke('getCspNonce')).toBe(nonce);
+    expect(host.content?.csp).toContain(`'nonce-${nonce}'`);
+    expect(await host.invoke('getVersion')).toBe('1.8.0-rc1');
+    expect(await host.invoke('getSubmissionKeyFingerprint')).toBe(FPR);
+    expect(await host.invoke('shouldAutoLogin')).toBe(true);
+    expect(await host.invoke('isBaylineEnabled')).toBe(false);
+    expect(await host.invoke('getFirstRunStatus')).toBe('new_user');
+    // LANG is empty: the platform's locale answers.
+    expect(await host.invoke('getSystemLanguage')).toBe(host.getSystemLocale() || 'en');
+    await expect(host.invoke('getItem', 'nope')).rejects.toThrow(
+      'Invalid arguments for request "getItem"',
+    );
+
+    host.closeWindow();
+    expect(host.notifications).toEqual([{ name: 'quitRequested', payload: undefined }]);
+    expect(host.exits).toEqual([]);
+
+    host.calls.length = 0;
+    await host.invoke('quit');
+    expect(host.calls).toEqual(['worker exit', 'signOut (quitting true)']);
+    expect(host.exits).toEqual([0]);
+    expect(existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
+  });
+
+  it('answers none for the first run with --no-first-run, and no automatic sign-in without --login', async () => {
+    const svc = services();
+    await run(['--no-qubes', '--no-first-run'], svc);
+    expect(await host.invoke('getFirstRunStatus')).toBeNull();
+    expect(await host.invoke('shouldAutoLogin')).toBe(false);
+    svc.datastore?.close();
+  });
+
+  it.each([
+    [
+      'the store cannot be opened',
+      { openDatastore: () => Promise.reject(new Error('disk gone')) },
+      'Failed to initialize Corvane Inbox:',
+    ],
+    [
+      'a step of the ready phase fails',
+      {
+        createControllers: () => {
+          throw new Error('no controllers');
+        },
+      },
+      'Unhandled error during app startup:',
+    ],
+  ])('ends with status 1 when %s', async (_name, overrides, message) => {
+    const svc = services(overrides as Partial<CoreServices>);
+    await run(['--no-qubes'], svc);
+    expect(stderr.startsWith(message)).toBe(true);
+    expect(host.exits).toEqual([1]);
+    expect(host.hasWindow).toBe(false);
+    expect(existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
+    svc.datastore?.close();
+  });
+});
