@@ -87,6 +87,10 @@ describe('lookup', () => {
     ['fr', 1, '1 message'],
     ['fr', 2, '2 messages'],
     ['fr', 1_000_000, '1000000 de messages'],
+    ['fr-CA', 1_000_000, '1000000 de messages'],
+    // Without texts of their own, these fall back to English texts with English plural forms.
+    ['ar-EG', 3, '3 messages'],
+    ['pl-PL', 5, '5 messages'],
   ])('%s plural of %d is %j', async (language, count, text) => {
     const i18n = createI18n();
     await i18n.changeLanguage(language);
