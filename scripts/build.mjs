@@ -60,6 +60,7 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
     sourcemap: false,
+    minify: true,
   }),
 ]);
 

@@ -161,7 +161,9 @@ export class ChromiumHost implements DesktopHost {
           : blockedNavigationMessage(String(url)),
       );
     });
-    await context.addInitScript({ content: pageBridgeScript(origins) });
+    await context.addInitScript({
+      content: pageBridgeScript(origins, content.devServerURL !== undefined),
+    });
     await context.route('**/*', (route) => this.route(route, content, startURL));
 
     context.on('page', (page) => {
@@ -310,8 +312,9 @@ function optionalOrigin(url: string | undefined): string[] {
   return origin ? [origin] : [];
 }
 
-/** The page script, told which origins it serves. */
-export function pageBridgeScript(origins: readonly string[]): string {
+/** The page script, told which origins it serves and whether the page may reload itself. */
+export function pageBridgeScript(origins: readonly string[], selfNavigation: boolean): string {
   const bundle = readFileSync(PAGE_BRIDGE_PATH, 'utf8');
-  return `(() => { const CORVANE_PAGE_ORIGINS = ${JSON.stringify(origins)};\n${bundle}\n})();`;
+  const settings = `const CORVANE_PAGE_ORIGINS = ${JSON.stringify(origins)}; const CORVANE_SELF_NAVIGATION = ${selfNavigation};`;
+  return `(() => { ${settings}\n${bundle}\n})();`;
 }

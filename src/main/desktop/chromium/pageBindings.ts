@@ -4,7 +4,6 @@ export const PAGE_BINDINGS = {
   invoke: '__corvaneInvoke',
   report: '__corvaneReport',
   notify: '__corvaneNotify',
-  unloadAllowed: '__corvaneUnloadAllowed',
   dismiss: '__corvaneDismiss',
 } as const;
 

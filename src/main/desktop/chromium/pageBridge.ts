@@ -6,6 +6,8 @@ import { PAGE_BINDINGS, type PageEvent } from './pageBindings.js';
 
 /** The origins the bridge serves, given by the core when it builds the script. */
 declare const CORVANE_PAGE_ORIGINS: string[];
+/** Whether the page may reload its own address (a development server's live reload). */
+declare const CORVANE_SELF_NAVIGATION: boolean;
 
 type Bindings = {
   [PAGE_BINDINGS.invoke]: (name: string, args: unknown[]) => Promise<SettledAnswer>;
@@ -15,6 +17,7 @@ type Bindings = {
 const page = window as unknown as Window & Partial<Bindings> & Record<string, unknown>;
 
 function install(): void {
+  let selfNavigation = false;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const report = (event: PageEvent, url: string) => {
     void page[PAGE_BINDINGS.report]?.(event, url);
@@ -78,12 +81,16 @@ function install(): void {
       destination: { url: string; sameDocument: boolean };
     };
     if (!navigate.cancelable || navigate.destination.sameDocument) return;
+    if (CORVANE_SELF_NAVIGATION && navigate.destination.url === location.href) {
+      selfNavigation = true;
+      return;
+    }
     navigate.preventDefault();
     report('navigation', navigate.destination.url);
   });
   // Closing the window asks the core first, which asks the interface.
   window.addEventListener('beforeunload', (event) => {
-    if (page[PAGE_BINDINGS.unloadAllowed]) return;
+    if (selfNavigation) return;
     event.preventDefault();
     event.returnValue = '';
   });
