@@ -150,6 +150,10 @@ describe('events', () => {
 
   it('stores a reply as the signed-in journalist, readable with the source secret key', async () => {
     const heron = source('quiet heron');
+    // With its latest item deleted, the next one still gets a count the source never used.
+    await send([
+      { id: 'd', type: 'item_deleted', target: itemTarget(itemsOf(heron)[2]!), data: null },
+    ]);
     const uuid = crypto.randomUUID();
     const reply = await encryptedReply(heron, 'Thank you, we will call at noon.');
     const event = {
@@ -172,7 +176,7 @@ describe('events', () => {
     });
     // Sent again after a lost answer: accepted, not stored twice.
     expect((await send([event])).events.r).toEqual([200, null]);
-    expect(itemsOf(heron)).toHaveLength(4);
+    expect(itemsOf(heron).map((i) => i.interaction_count)).toEqual([1, 2, 4]);
 
     const download = await api.call(
       'GET',

@@ -207,7 +207,7 @@ export function createApiHandler(ctx: ApiContext) {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     const isControl = path === CONTROL_PATH || path.startsWith(`${CONTROL_PATH}/`);
     if (!isControl) {
-      res.on('finish', () => {
+      res.on('close', () => {
         ctx.requests.push({
           method: req.method ?? 'GET',
           path,

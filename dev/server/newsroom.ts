@@ -51,6 +51,8 @@ export class Newsroom {
   readonly sourceKeys = new Map<UUID, SourceKeys>();
   /** Items of each source in interaction order. */
   private readonly sourceItems = new Map<UUID, UUID[]>();
+  /** The highest interaction count each source has used, deleted items included. */
+  private readonly lastInteraction = new Map<UUID, number>();
   /** Records that existed and were deleted: events on them are "gone", not "not found". */
   private readonly deleted = new Set<UUID>();
   private overall: string | null = null;
@@ -75,6 +77,10 @@ export class Newsroom {
     this.items.set(record.uuid, { record, version: null });
     this.bodies.set(record.uuid, body);
     list.push(record.uuid);
+    this.lastInteraction.set(
+      record.source,
+      Math.max(this.lastInteraction.get(record.source) ?? 0, record.interaction_count),
+    );
     this.overall = null;
   }
 
@@ -103,9 +109,9 @@ export class Newsroom {
     return (this.sourceItems.get(sourceUuid) ?? []).map((uuid) => this.items.get(uuid)!.record);
   }
 
+  /** Counts never go back, so a new item is never taken for one a client saw before it was deleted. */
   nextInteractionCount(sourceUuid: UUID): number {
-    const items = this.itemsOf(sourceUuid);
-    return items.length === 0 ? 1 : items[items.length - 1]!.interaction_count + 1;
+    return (this.lastInteraction.get(sourceUuid) ?? 0) + 1;
   }
 
   /** Replaces a source's record; the caller passes a fresh object so versions stay honest. */

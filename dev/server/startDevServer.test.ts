@@ -226,6 +226,10 @@ describe('fault injection', () => {
     server.control.faults.cutDownloads(10);
     const cut = await get();
     await expect(cut.arrayBuffer()).rejects.toThrow();
+    expect(server.control.requests.at(-1)).toMatchObject({
+      path: new URL(url).pathname,
+      status: 200,
+    });
     expect(Buffer.from(await (await get()).arrayBuffer())).toEqual(body);
   });
 
