@@ -1,0 +1,27 @@
+// The index exchange: which records the server has, and at which versions.
+import type { MetadataIndex } from '../../shared/api.js';
+import { indexRequest, IndexSchema, validate } from '../api/index.js';
+import { estimateTimeout, IndexSized, proxyJSONRequest } from '../proxy/index.js';
+import { errorStatusFailure, hasBody, noDataFailure } from './responseBody.js';
+
+export const INDEX_FAILURE = 'Error fetching index from server';
+
+export type ServerIndexResult =
+  { status: 200; index: MetadataIndex } | { status: 304 } | { status: 403 };
+
+/** `currentVersion` goes out as `If-None-Match`: the server answers 304 when it is its own. */
+export async function getServerIndex(
+  token: string,
+  currentVersion: string,
+  hintedRecords?: number,
+): Promise<ServerIndexResult> {
+  const timeout = estimateTimeout(IndexSized, hintedRecords);
+  const response = await proxyJSONRequest(indexRequest(token, currentVersion), undefined, timeout);
+  if (response.error) {
+    if (response.status === 403) return { status: 403 };
+    throw errorStatusFailure(INDEX_FAILURE, response);
+  }
+  if (hasBody(response)) return { status: 200, index: validate(IndexSchema, response.data) };
+  if (response.status === 304) return { status: 304 };
+  throw noDataFailure(INDEX_FAILURE, response);
+}

@@ -1,0 +1,76 @@
+// One synchronisation attempt: the index exchange, local deletions, then one batch exchange.
+import { SyncStatus, type BatchRequest } from '../../shared/api.js';
+import { sanitizeBatchRequest, sanitizeBatchResponse } from '../api/index.js';
+import { DEFAULT_PENDING_EVENTS_LIMIT } from '../database/db.js';
+import { createLogger } from '../log.js';
+import { reconcileIndex } from './reconcileIndex.js';
+import { getServerIndex } from './serverIndex.js';
+import { submitBatch } from './submitBatch.js';
+import type { SyncStore } from './syncStore.js';
+
+export { DEFAULT_PENDING_EVENTS_LIMIT };
+
+const log = createLogger('sync');
+
+/** Receives the ids of the events in the batch under way, and an empty list once it is over. */
+export type InFlightReporter = (eventIds: string[]) => void;
+
+/**
+ * Retries send fewer events, so that an event that makes the server fail holds back fewer of
+ * the others: 20 on the first attempt, then 10, 7 and 5.
+ */
+export function pendingEventsLimit(attempt?: number): number {
+  if (!attempt || attempt < 1) return DEFAULT_PENDING_EVENTS_LIMIT;
+  return Math.max(1, Math.ceil(DEFAULT_PENDING_EVENTS_LIMIT / (attempt + 1)));
+}
+
+/** The caller holds the sync lock; every failure is handed up unchanged for it to retry. */
+export async function syncMetadata(
+  store: SyncStore,
+  token: string,
+  hintedRecords?: number,
+  attempt?: number,
+  reportInFlight?: InFlightReporter,
+): Promise<SyncStatus> {
+  log.info(`syncing ${hintedRecords ?? 0} ${attempt ?? 0}`);
+  const version = store.getVersion();
+  const events = store.getPendingEvents(pendingEventsLimit(attempt));
+
+  const index = await getServerIndex(token, version, hintedRecords);
+  if (index.status === 403) {
+    log.info('index response 403');
+    return SyncStatus.FORBIDDEN;
+  }
+
+  let request: Required<BatchRequest> = { sources: [], items: [], journalists: [], events };
+  if (index.status === 200) {
+    const lists = await reconcileIndex(store, index.index, store.getIndex());
+    request = { ...lists, events };
+  } else if (events.length === 0) {
+    log.info('index up to date');
+    return SyncStatus.NOT_MODIFIED;
+  }
+
+  log.info('batch request:', JSON.stringify(sanitizeBatchRequest(request)));
+  const eventIds = events.map((event) => event.id);
+  reportInFlight?.(eventIds);
+  let answer: Awaited<ReturnType<typeof submitBatch>>;
+  try {
+    answer = await submitBatch(token, request);
+  } finally {
+    reportInFlight?.([]);
+  }
+
+  if (answer.status === 403) {
+    log.info('batch response:', JSON.stringify({ status: answer.status }));
+    log.info('batch response 403');
+    return SyncStatus.FORBIDDEN;
+  }
+  log.info(
+    'batch response:',
+    JSON.stringify({ status: answer.status, data: sanitizeBatchResponse(answer.data) }),
+  );
+  store.updateBatch(answer.data, eventIds);
+  log.info('updates complete');
+  return SyncStatus.UPDATED;
+}

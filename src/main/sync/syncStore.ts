@@ -1,0 +1,13 @@
+// What one synchronisation needs of the core's store.
+import type { Datastore } from '../database/datastore.js';
+
+export type SyncStore = Pick<
+  Datastore,
+  | 'getVersion'
+  | 'getPendingEvents'
+  | 'getIndex'
+  | 'deleteSourcesAsync'
+  | 'deleteItemsAsync'
+  | 'deleteJournalists'
+  | 'updateBatch'
+>;
