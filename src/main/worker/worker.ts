@@ -1,2 +1,5 @@
 // Entry point of the fetch worker thread.
-export {};
+import { parentPort, workerData } from 'node:worker_threads';
+import { runFetchWorker } from './runFetchWorker.js';
+
+runFetchWorker(parentPort, workerData);

@@ -1,0 +1,196 @@
+// The worker's four queues, its token and running handles, and the refill from the store.
+import { FetchStatus } from '../../shared/records.js';
+import type { Crypto } from '../crypto/Crypto.js';
+import { createLogger } from '../log.js';
+import {
+  type ActiveFetch,
+  type FetchContext,
+  type FetchStore,
+  type FetchTask,
+  type WorkerReport,
+} from './fetchContext.js';
+import { JobQueue } from './JobQueue.js';
+import { isProcessableItem, phaseOf, type FetchPhase } from './phases.js';
+import { processDecrypt } from './processDecrypt.js';
+import { processDownload } from './processDownload.js';
+
+const log = createLogger('worker');
+
+export const MESSAGE_QUEUE_BATCH_LIMIT = 25;
+export const FILE_QUEUE_BATCH_LIMIT = 2;
+/** Attempts after the first; six in all. */
+export const TASK_MAX_RETRIES = 5;
+
+export type QueueName = 'message-download' | 'message-decrypt' | 'file-download' | 'file-decrypt';
+
+export const QUEUE_TIME_LIMITS_MS: Readonly<Record<QueueName, number>> = {
+  'message-download': 60_000,
+  'message-decrypt': 60_000,
+  'file-download': 7_200_000,
+  'file-decrypt': 3_600_000,
+};
+
+/** The wake message's request: the server token, or null when signed out. */
+export interface FetchRequest {
+  authToken: string | null;
+}
+
+export type FetchStep = (context: FetchContext, task: FetchTask) => Promise<void>;
+
+export interface TaskQueueOptions {
+  timeLimitsMs?: Partial<Record<QueueName, number>>;
+  /** The processing steps; replaceable so the queue rules can be tested with fake work. */
+  steps?: { download?: FetchStep; decrypt?: FetchStep };
+}
+
+function queueName(isFile: boolean, phase: FetchPhase): QueueName {
+  return `${isFile ? 'file' : 'message'}-${phase}`;
+}
+
+export class TaskQueue implements FetchContext {
+  readonly db: FetchStore;
+  readonly crypto: Crypto | null;
+  authToken: string | null = null;
+  readonly activeDownloads = new Map<string, ActiveFetch>();
+  readonly activeDecryptions = new Map<string, ActiveFetch>();
+  readonly queues: Readonly<Record<QueueName, JobQueue<FetchTask>>>;
+  private readonly post: (record: WorkerReport) => void;
+
+  constructor(
+    db: FetchStore,
+    crypto: Crypto | null,
+    post: (record: WorkerReport) => void,
+    options: TaskQueueOptions = {},
+  ) {
+    this.db = db;
+    this.crypto = crypto;
+    this.post = post;
+    const download = options.steps?.download ?? processDownload;
+    const decrypt = options.steps?.decrypt ?? processDecrypt;
+    const make = (name: QueueName, step: FetchStep, active: Map<string, ActiveFetch>) =>
+      new JobQueue<FetchTask>({
+        name,
+        timeoutMs: options.timeLimitsMs?.[name] ?? QUEUE_TIME_LIMITS_MS[name],
+        maxRetries: TASK_MAX_RETRIES,
+        process: (task) => step(this, task),
+        stopAttempt: (task) => active.get(task.id)?.controller.abort(),
+        onGiveUp: (task, error) => this.giveUp(name, task, error),
+        onTaskEnd: () => this.refillQueues(),
+        onError: (error) => log.error(`Error from ${name}: `, error),
+      });
+    this.queues = {
+      'message-download': make('message-download', download, this.activeDownloads),
+      'message-decrypt': make('message-decrypt', decrypt, this.activeDecryptions),
+      'file-download': make('file-download', download, this.activeDownloads),
+      'file-decrypt': make('file-decrypt', decrypt, this.activeDecryptions),
+    };
+  }
+
+  report(record: WorkerReport): void {
+    this.post(record);
+  }
+
+  clearAuthToken(): void {
+    this.authToken = null;
+  }
+
+  queueFetches(request: FetchRequest): void {
+    this.authToken = request.authToken ?? null;
+    this.refillQueues();
+  }
+
+  /** A decryption of the item is left to finish. */
+  cancelDownload(itemUuid: string): void {
+    this.activeDownloads.get(itemUuid)?.controller.abort();
+  }
+
+  abortSourceFetch(sourceUuid: string): void {
+    log.debug('Source has been deleted: aborting downloads + decryptions: ', sourceUuid);
+    for (const active of [this.activeDownloads, this.activeDecryptions]) {
+      for (const [itemUuid, entry] of active) {
+        if (entry.sourceUuid !== sourceUuid) continue;
+        entry.controller.abort();
+        active.delete(itemUuid);
+      }
+    }
+  }
+
+  /** Stops everything for the thread's end: no task starts again and running work is aborted. */
+  stop(): void {
+    for (const queue of Object.values(this.queues)) queue.close();
+    for (const active of [this.activeDownloads, this.activeDecryptions]) {
+      for (const entry of active.values()) entry.controller.abort();
+      active.clear();
+    }
+  }
+
+  refillQueues(): void {
+    try {
+      this.queueFetchesInner();
+    } catch (error) {
+      log.error('Error queueing fetches: ', error);
+    }
+  }
+
+  isProcessable(itemUuid: string): boolean {
+    return isProcessableItem(this.db.getItem(itemUuid));
+  }
+
+  private queueFetchesInner(): void {
+    const uuids = this.db.getItemsToProcess({
+      messageLimit: MESSAGE_QUEUE_BATCH_LIMIT,
+      fileLimit: FILE_QUEUE_BATCH_LIMIT,
+    });
+    if (uuids.length > 0) log.debug('Items to process: ', uuids);
+    for (const id of uuids) {
+      const item = this.db.getItem(id);
+      const status = item?.fetch_status as FetchStatus | null | undefined;
+      if (!item || status === null || status === undefined) continue;
+      const phase = phaseOf(status);
+      if (!phase) {
+        log.debug('Item has unknown fetch status: ', id, status);
+        continue;
+      }
+      if (phase === 'download' && !this.authToken) continue;
+      const task: FetchTask = { id };
+      this.queues[queueName(item.data.kind === 'file', phase)].push(task, (error) => {
+        if (error) this.finallyFailed(task, phase, error);
+      });
+    }
+  }
+
+  /** The completion handler of a task whose last attempt failed. */
+  private finallyFailed(task: FetchTask, phase: FetchPhase, error: Error): void {
+    log.error('Error executing fetch task in queue: ', task, error);
+    try {
+      if (phase === 'download') this.db.failDownload(task.id);
+      else this.db.failDecryption(task.id);
+    } catch (failure) {
+      log.error(`Error failing task in queue callback for item ${task.id}:`, failure);
+    }
+    try {
+      this.report(this.db.getItem(task.id));
+    } catch (failure) {
+      log.error(`Error posting queue callback update for item ${task.id}:`, failure);
+    }
+  }
+
+  /** Runs after the completion handler, so the item ends `FailedTerminal`. */
+  private giveUp(name: QueueName, task: FetchTask, error: Error): void {
+    log.error(
+      `Task failed and exceeded retry attempts in ${name}, removing from queue: `,
+      task.id,
+      error.message,
+    );
+    try {
+      this.db.terminallyFailItem(task.id);
+    } catch (failure) {
+      log.error(`Error terminally failing item ${task.id} in ${name}:`, failure);
+    }
+    try {
+      this.report(this.db.getItem(task.id));
+    } catch (failure) {
+      log.error(`Error posting task_failed update for item ${task.id} in ${name}:`, failure);
+    }
+  }
+}

@@ -1,0 +1,153 @@
+// The decryption step: decrypt a downloaded item with GnuPG and store the plaintext or the file.
+import { readFile, rm, rmdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Item } from '../../shared/records.js';
+import { CryptoError, isCancellationError } from '../crypto/CryptoError.js';
+import type { Crypto } from '../crypto/Crypto.js';
+import { createLogger } from '../log.js';
+import { DownloadCancelledError } from './DownloadCancelledError.js';
+import {
+  registerActive,
+  itemInPhase,
+  reportItem,
+  type FetchContext,
+  type FetchTask,
+} from './fetchContext.js';
+import { DECRYPT_STATUSES } from './phases.js';
+
+const log = createLogger('worker');
+
+export const CRYPTO_NOT_INITIALIZED_MESSAGE =
+  'Crypto not initialized in fetch worker, cannot decrypt';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Removes directories left empty, deepest first; one still in use stays as it is. */
+async function removeIfEmpty(...directories: string[]): Promise<void> {
+  for (const directory of directories) {
+    try {
+      await rmdir(directory);
+    } catch {
+      return;
+    }
+  }
+}
+
+/** The ciphertext is not needed once its plaintext is stored. */
+async function removeDownload(downloadPath: string): Promise<void> {
+  try {
+    await rm(downloadPath, { force: true });
+    const itemDir = path.dirname(downloadPath);
+    await removeIfEmpty(itemDir, path.dirname(itemDir));
+  } catch (error) {
+    log.warn(`Failed to clean up encrypted file: ${describe(error)}`);
+  }
+}
+
+export async function decryptMessage(
+  context: FetchContext,
+  crypto: Crypto,
+  item: Item,
+  signal: AbortSignal,
+): Promise<void> {
+  const downloadPath = context.db.storage.downloadFilePath(item.data, { id: item.uuid });
+  let ciphertext: Buffer;
+  try {
+    ciphertext = await readFile(downloadPath);
+  } catch (error) {
+    throw new Error(`Failed to load encrypted data from disk: ${describe(error)}`, {
+      cause: error,
+    });
+  }
+  const result = await crypto.decryptMessage(ciphertext, signal);
+  if (!context.isProcessable(item.uuid)) return;
+  context.db.completePlaintextItem(
+    item.uuid,
+    result.plaintext,
+    result.doubleEncryptedKeyFingerprint,
+  );
+  await removeDownload(downloadPath);
+}
+
+export async function decryptFile(
+  context: FetchContext,
+  crypto: Crypto,
+  item: Item,
+  signal: AbortSignal,
+): Promise<void> {
+  const { storage } = context.db;
+  const downloadPath = storage.downloadFilePath(item.data, { id: item.uuid });
+  const itemDirectory = storage.itemDirectory(item.data);
+  const leaveNothing = () =>
+    removeIfEmpty(itemDirectory.path, path.dirname(itemDirectory.path.slice(0, -1)));
+  let finalPath: string;
+  let fingerprint: string | null;
+  try {
+    ({ finalPath, doubleEncryptedKeyFingerprint: fingerprint } = await crypto.decryptFile(
+      storage,
+      itemDirectory,
+      downloadPath,
+      signal,
+    ));
+  } catch (error) {
+    if (error instanceof CryptoError) {
+      log.warn(`Failed to decrypt ${item.data.kind} ${item.uuid}: ${error.message}`);
+    }
+    // A directory made for this result only, for an item deleted meanwhile, goes with it.
+    if (isCancellationError(error)) await leaveNothing();
+    throw error;
+  }
+  if (!context.isProcessable(item.uuid)) {
+    try {
+      await rm(finalPath, { force: true });
+    } catch (error) {
+      log.warn(`Failed to clean up decrypted file after deletion: ${describe(error)}`);
+    }
+    await leaveNothing();
+    return;
+  }
+  const { size } = await stat(finalPath);
+  context.db.completeFileItem(item.uuid, finalPath, size, fingerprint);
+  log.info(`Successfully decrypted ${item.data.kind} ${item.uuid}`);
+  await removeDownload(downloadPath);
+}
+
+export async function decrypt(context: FetchContext, item: Item): Promise<void> {
+  const crypto = context.crypto;
+  if (!crypto) throw new Error(CRYPTO_NOT_INITIALIZED_MESSAGE);
+  const active = registerActive(context.activeDecryptions, item.uuid, item.data.source);
+  try {
+    context.db.setDecryptionInProgress(item.uuid);
+    const run = item.data.kind === 'file' ? decryptFile : decryptMessage;
+    await run(context, crypto, item, active.controller.signal);
+  } catch (error) {
+    if (isCancellationError(error)) throw new DownloadCancelledError({ cause: error });
+    context.db.failDecryption(item.uuid);
+    throw error;
+  } finally {
+    active.release();
+  }
+}
+
+export async function processDecrypt(context: FetchContext, task: FetchTask): Promise<void> {
+  log.info('Processing decryption for item: ', task);
+  try {
+    const item = itemInPhase(context, task.id, DECRYPT_STATUSES, 'decrypt');
+    if (!item) return;
+    try {
+      await decrypt(context, item);
+    } catch (error) {
+      if (error instanceof DownloadCancelledError) return;
+      throw error;
+    }
+    try {
+      context.report(context.db.getSource(item.data.source));
+    } catch (error) {
+      log.error(`Error reporting source of item ${task.id}:`, error);
+    }
+  } finally {
+    reportItem(context, task.id);
+  }
+}

@@ -1,0 +1,193 @@
+// The download step: fetch an item's ciphertext through the proxy, resuming files, then verify it.
+import { open, stat, truncate } from 'node:fs/promises';
+import type { Writable } from 'node:stream';
+import type { Item } from '../../shared/records.js';
+import { downloadRequest, type DownloadKind } from '../api/endpoints.js';
+import { createLogger } from '../log.js';
+import {
+  getRealisticTimeout,
+  isStreamResult,
+  MESSAGE_REPLY_DOWNLOAD_TIMEOUT_MS,
+  proxyStreamRequest,
+  type ProxyResponse,
+} from '../proxy/index.js';
+import { DownloadCancelledError } from './DownloadCancelledError.js';
+import {
+  registerActive,
+  itemInPhase,
+  reportItem,
+  type FetchContext,
+  type FetchTask,
+} from './fetchContext.js';
+import { DOWNLOAD_STATUSES } from './phases.js';
+import { verifyEtag } from './verifyEtag.js';
+
+const log = createLogger('worker');
+
+export const PROGRESS_REPORT_INTERVAL_MS = 200;
+const RANGE_NOT_SATISFIABLE = 416;
+const FORBIDDEN = 403;
+
+const DOWNLOAD_KINDS: ReadonlySet<string> = new Set(['message', 'reply', 'file']);
+
+export interface PreparedDownload {
+  path: string;
+  offset: number;
+  stream: Writable;
+}
+
+export function downloadTimeout(item: Pick<Item, 'data'>): number {
+  return item.data.kind === 'file'
+    ? getRealisticTimeout(item.data.size)
+    : MESSAGE_REPLY_DOWNLOAD_TIMEOUT_MS;
+}
+
+async function sizeOnDisk(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
+/**
+ * A file resumes from the bytes already on disk, whatever progress the store last heard of;
+ * messages and replies are small and always start over.
+ */
+export async function prepareDownload(
+  context: Pick<FetchContext, 'db'>,
+  item: Item,
+  progress: number,
+): Promise<PreparedDownload> {
+  const kind = item.data.kind as string;
+  if (!DOWNLOAD_KINDS.has(kind)) throw new Error(`Unsupported item kind: ${kind}`);
+  const path = context.db.storage.downloadFilePath(item.data, { id: item.uuid });
+  const offset = kind === 'file' && progress > 0 ? await sizeOnDisk(path) : 0;
+  const handle = await open(path, offset > 0 ? 'a' : 'w');
+  return { path, offset, stream: handle.createWriteStream() };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function bodyText(response: ProxyResponse): string {
+  const body = response.data;
+  return JSON.stringify(typeof body === 'string' ? body : (body ?? ''));
+}
+
+/**
+ * The transport writes whatever the proxy prints into the file, a JSON answer included; that
+ * answer is not part of the ciphertext, so the file goes back to the bytes it had before.
+ */
+async function dropAnswerFromFile(path: string, offset: number): Promise<void> {
+  await truncate(path, offset);
+}
+
+export async function innerDownload(
+  context: FetchContext,
+  item: Item,
+  progress: number,
+  signal: AbortSignal,
+): Promise<void> {
+  const id = item.uuid;
+  const kind = item.data.kind as DownloadKind;
+  const prepared = await prepareDownload(context, item, progress);
+  const { offset } = prepared;
+  const request = downloadRequest(item.data.source, kind, id, context.authToken ?? undefined);
+  const timeout = downloadTimeout(item);
+  log.info(`Downloading ${kind} ${id} (size: ${item.data.size} bytes) with timeout: ${timeout}ms`);
+
+  let lastReport = 0;
+  const onProgress = (bytesWritten: number) => {
+    if (signal.aborted) return;
+    if (!context.db.updateDownloadInProgress(id, offset + bytesWritten)) return;
+    const now = Date.now();
+    if (now - lastReport >= PROGRESS_REPORT_INTERVAL_MS) {
+      lastReport = now;
+      reportItem(context, id);
+    }
+  };
+
+  let result;
+  try {
+    result = await proxyStreamRequest(
+      request,
+      prepared.stream,
+      offset,
+      signal,
+      timeout,
+      onProgress,
+    );
+  } catch (error) {
+    if (signal.aborted) throw new DownloadCancelledError({ cause: error });
+    throw error;
+  }
+
+  if (!isStreamResult(result)) {
+    // Nothing is left to resume from a range the server cannot serve: the next attempt starts over.
+    const keep = result.status === RANGE_NOT_SATISFIABLE ? 0 : offset;
+    await dropAnswerFromFile(prepared.path, keep);
+    context.db.updateDownloadInProgress(id, keep);
+    if (result.error) {
+      context.db.failDownload(id);
+      if (result.status === FORBIDDEN) context.clearAuthToken();
+      throw new Error(
+        `Received error from server with status ${result.status}: ${bodyText(result)}`,
+      );
+    }
+    if (signal.aborted) throw new DownloadCancelledError();
+    context.db.failDownload(id);
+    throw new Error(
+      `Unable to complete stream download, wrote 0 bytes: unexpected answer with status ${result.status}`,
+    );
+  }
+  if (!result.complete) {
+    if (signal.aborted) throw new DownloadCancelledError({ cause: result.error });
+    context.db.updateDownloadInProgress(id, offset + result.bytesWritten);
+    context.db.failDownload(id);
+    throw new Error(
+      `Unable to complete stream download, wrote ${result.bytesWritten} bytes: ${describe(result.error)}`,
+    );
+  }
+  await verifyEtag(context.db, item, prepared.path, result.sha256sum);
+}
+
+export async function download(context: FetchContext, item: Item, progress: number): Promise<void> {
+  log.debug(`Starting download for ${item.data.kind} ${item.uuid}`);
+  const active = registerActive(context.activeDownloads, item.uuid, item.data.source);
+  try {
+    context.db.startDownloadInProgress(item.uuid);
+    await innerDownload(context, item, progress, active.controller.signal);
+  } finally {
+    active.release();
+  }
+}
+
+export async function processDownload(context: FetchContext, task: FetchTask): Promise<void> {
+  if (!context.authToken) {
+    log.debug('Not authenticated to server, skipping...');
+    return;
+  }
+  log.info('Processing download for item: ', task);
+  try {
+    const item = itemInPhase(context, task.id, DOWNLOAD_STATUSES, 'download');
+    if (!item) return;
+    try {
+      await download(context, item, item.fetch_progress ?? 0);
+    } catch (error) {
+      if (error instanceof DownloadCancelledError) return;
+      throw error;
+    }
+    if (!context.isProcessable(task.id)) {
+      log.debug(
+        `Item ${task.id} in non-processable state after download, skipping transition to decrypt phase...`,
+      );
+      return;
+    }
+    context.db.setDecryptionInProgress(task.id);
+  } finally {
+    reportItem(context, task.id);
+  }
+}
