@@ -25,6 +25,8 @@ export interface ApiContext {
   faults: Faults;
   now: () => Date;
   requests: LoggedRequest[];
+  /** Called with every logged request, for a server that reports what it answers. */
+  onRequest?: (entry: LoggedRequest) => void;
   /** Handles the control endpoint; the server checks its key first. */
   control: (request: IncomingMessage, body: unknown) => Promise<unknown>;
   controlKey: string;
@@ -208,7 +210,7 @@ export function createApiHandler(ctx: ApiContext) {
     const isControl = path === CONTROL_PATH || path.startsWith(`${CONTROL_PATH}/`);
     if (!isControl) {
       res.on('close', () => {
-        ctx.requests.push({
+        const entry: LoggedRequest = {
           method: req.method ?? 'GET',
           path,
           status: res.statusCode,
@@ -216,7 +218,9 @@ export function createApiHandler(ctx: ApiContext) {
             ? { ifNoneMatch: header(req, 'if-none-match') }
             : {}),
           ...(req.headers.range !== undefined ? { range: header(req, 'range') } : {}),
-        });
+        };
+        ctx.requests.push(entry);
+        ctx.onRequest?.(entry);
       });
     }
     try {

@@ -1,4 +1,4 @@
-// Runs the development server as a process: tsx dev/server/main.ts [--port N] [--seed small|large|huge|empty] [--info FILE].
+// Runs the development server as a process: tsx dev/server/main.ts [--port N] [--seed small|large|huge|empty] [--info FILE] [--quiet].
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       port: { type: 'string', default: '0' },
       seed: { type: 'string', default: 'small' },
       info: { type: 'string' },
+      quiet: { type: 'boolean', default: false },
       'data-dir': { type: 'string', default: DEV_DATA_DIR },
     },
   });
@@ -48,6 +49,12 @@ async function main(): Promise<void> {
     account,
     seed: seedNamed(values.seed),
     port: Number(values.port),
+    ...(values.quiet
+      ? {}
+      : {
+          onRequest: (entry) =>
+            process.stdout.write(`[server] ${entry.method} ${entry.path} ${entry.status}\n`),
+        }),
   });
   const counts = server.newsroom.counts();
   process.stdout.write(

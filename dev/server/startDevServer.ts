@@ -33,6 +33,8 @@ export interface DevServerOptions {
   now?: () => number;
   /** Key for the control endpoint; random when absent. */
   controlKey?: string;
+  /** Called after every API request is answered (never with tokens or bodies). */
+  onRequest?: (entry: LoggedRequest) => void;
 }
 
 export interface DevServerControl {
@@ -175,6 +177,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     requests: control.requests,
     now: () => new Date(now()),
     controlKey,
+    ...(options.onRequest ? { onRequest: options.onRequest } : {}),
     control: (_req: IncomingMessage, body: unknown) => controlCommand(control, body),
   });
   const server = createServer((req, res) => void handler(req, res));
