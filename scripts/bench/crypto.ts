@@ -1,0 +1,198 @@
+// Decryption benchmark: a large gzip-in-OpenPGP file and a run of small messages, each next to
+// the floor of plain gpg (piped to gunzip for the file), with the process's peak memory.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { parseArgs } from 'node:util';
+import { Crypto } from '../../src/main/crypto/Crypto.js';
+import { testDirectory, testStorage } from '../../src/main/crypto/testDirectories.js';
+import { createTestKeyring, type TestKeyring } from '../../src/main/crypto/testKeyring.js';
+
+const { values } = parseArgs({
+  options: {
+    'size-mib': { type: 'string', default: '1024' },
+    messages: { type: 'string', default: '200' },
+  },
+});
+const SIZE = Number(values['size-mib']) * 1024 * 1024;
+const MESSAGES = Number(values.messages);
+const MIB = 1024 * 1024;
+
+/** Content that compresses about as well as office documents do: random runs and repeats. */
+async function* sourceFileContent(size: number) {
+  const block = Buffer.alloc(MIB);
+  for (let written = 0; written < size; written += MIB) {
+    for (let offset = 0; offset < MIB; offset += 4096) {
+      const run = Math.min(4096, MIB - offset);
+      if ((offset / 4096) % 2 === 0) block.fill(offset & 0xff, offset, offset + run);
+      else block.set(crypto.getRandomValues(new Uint8Array(run)), offset);
+    }
+    yield block.subarray(0, Math.min(MIB, size - written));
+  }
+}
+
+function run(program: string, args: string[], stdio: Parameters<typeof spawn>[2]['stdio']) {
+  const child = spawn(program, args, { stdio });
+  return { child, done: once(child, 'close') as Promise<[number | null]> };
+}
+
+/** The source's file, gzipped under its own name (gzip -N) and encrypted, as it arrives. */
+async function makeEncryptedFile(keys: TestKeyring, dir: string): Promise<string> {
+  const plain = path.join(dir, 'report.pdf');
+  await pipeline(sourceFileContent(SIZE), createWriteStream(plain));
+  const encrypted = path.join(dir, 'encrypted.gpg');
+  const output = createWriteStream(encrypted);
+  await once(output, 'open');
+  const gzip = run('gzip', ['-1', '-N', '-c', plain], ['ignore', 'pipe', 'inherit']);
+  const gpg = run(
+    'gpg',
+    [
+      '--homedir',
+      keys.home,
+      '--batch',
+      '--trust-model',
+      'always',
+      '-z',
+      '0',
+      '--encrypt',
+      '-r',
+      keys.outer,
+    ],
+    [gzip.child.stdout!, output, 'inherit'],
+  );
+  // The pipe now belongs to the two children; the parent's end would keep it open.
+  gzip.child.stdout!.destroy();
+  await Promise.all([gzip.done, gpg.done]);
+  output.close();
+  await rm(plain);
+  return encrypted;
+}
+
+function sampleRss() {
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 20);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, process.memoryUsage.rss());
+  };
+}
+
+async function fileFloor(keys: TestKeyring, encrypted: string, out: string): Promise<number> {
+  const output = createWriteStream(out);
+  await once(output, 'open');
+  const started = performance.now();
+  // gunzip starts first and gpg writes into its stdin, so the parent never reads the pipe.
+  const gunzip = run('gunzip', [], ['pipe', output, 'inherit']);
+  const gpg = run(
+    'gpg',
+    ['--trust-model', 'always', '--homedir', keys.home, '--decrypt', encrypted],
+    ['ignore', gunzip.child.stdin!, 'ignore'],
+  );
+  gunzip.child.stdin!.destroy();
+  await Promise.all([gpg.done, gunzip.done]);
+  const elapsed = performance.now() - started;
+  output.close();
+  return elapsed;
+}
+
+async function messageFloor(keys: TestKeyring, ciphertext: Buffer): Promise<void> {
+  const gpg = run(
+    'gpg',
+    ['--trust-model', 'always', '--homedir', keys.home, '--decrypt'],
+    ['pipe', 'ignore', 'ignore'],
+  );
+  gpg.child.stdin!.end(ciphertext);
+  await gpg.done;
+}
+
+const rate = (bytes: number, ms: number) => `${(bytes / MIB / (ms / 1000)).toFixed(1)} MiB/s`;
+
+async function main() {
+  const keys = await createTestKeyring({ inner: false });
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-crypto-'));
+  try {
+    const crypto = new Crypto({
+      isQubes: false,
+      gpgHomedir: keys.home,
+      qubesGpgDomain: '',
+      submissionKeyFingerprint: keys.outer,
+    });
+    console.log(`preparing a ${SIZE / MIB} MiB file…`);
+    const encrypted = await makeEncryptedFile(keys, dir);
+    const encryptedSize = (await stat(encrypted)).size;
+    const itemDir = path.join(dir, 'item');
+    const tmp = path.join(dir, 'tmp');
+    await mkdir(itemDir);
+    await mkdir(tmp);
+    // Warm the page cache and the agent so that neither side pays for the first read.
+    await pipeline(createReadStream(encrypted), createWriteStream('/dev/null'));
+    await fileFloor(keys, encrypted, path.join(dir, 'floor.out'));
+
+    const floorMs = await fileFloor(keys, encrypted, path.join(dir, 'floor.out'));
+    await rm(path.join(dir, 'floor.out'));
+    global.gc?.();
+    const idleRss = process.memoryUsage.rss();
+    const stopSampling = sampleRss();
+    const started = performance.now();
+    const { finalPath } = await crypto.decryptFile(
+      testStorage(tmp),
+      testDirectory(itemDir),
+      encrypted,
+    );
+    const oursMs = performance.now() - started;
+    const peakRss = stopSampling();
+    const plainSize = (await stat(finalPath)).size;
+    if (plainSize !== SIZE) throw new Error(`decrypted ${plainSize} bytes, expected ${SIZE}`);
+
+    console.log(
+      `file: ${SIZE / MIB} MiB plaintext, ${(encryptedSize / MIB).toFixed(0)} MiB encrypted`,
+    );
+    console.log(
+      `  floor (gpg --decrypt | gunzip > file): ${floorMs.toFixed(0)} ms, ${rate(SIZE, floorMs)}`,
+    );
+    console.log(
+      `  decryptFile:                           ${oursMs.toFixed(0)} ms, ${rate(SIZE, oursMs)}`,
+    );
+    console.log(`  throughput ratio: ${(floorMs / oursMs).toFixed(2)} (target at least 0.80)`);
+    console.log(
+      `  rss: idle ${(idleRss / MIB).toFixed(0)} MiB, peak ${(peakRss / MIB).toFixed(0)} MiB, ` +
+        `+${((peakRss - idleRss) / MIB).toFixed(0)} MiB (target under 100 MiB)`,
+    );
+
+    const messages = await Promise.all(
+      Array.from({ length: MESSAGES }, (_, i) =>
+        keys.encrypt(`message ${i} `.repeat(40), [keys.outer], true),
+      ),
+    );
+    // Alternate the two, so that drift in the agent or the machine falls on both alike.
+    await messageFloor(keys, messages[0]!);
+    await crypto.decryptMessage(messages[0]!);
+    let floorTotal = 0;
+    let oursTotal = 0;
+    for (const message of messages) {
+      let mark = performance.now();
+      await messageFloor(keys, message);
+      floorTotal += performance.now() - mark;
+      mark = performance.now();
+      await crypto.decryptMessage(message);
+      oursTotal += performance.now() - mark;
+    }
+    const floorPer = floorTotal / MESSAGES;
+    const oursPer = oursTotal / MESSAGES;
+    console.log(`messages: ${MESSAGES}, one after another`);
+    console.log(`  floor (a bare gpg --decrypt each): ${floorPer.toFixed(2)} ms per message`);
+    console.log(`  decryptMessage:                    ${oursPer.toFixed(2)} ms per message`);
+    console.log(`  time ratio: ${(oursPer / floorPer).toFixed(2)} (target at most 1.20)`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+    await keys.remove();
+  }
+}
+
+await main();
