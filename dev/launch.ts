@@ -24,6 +24,7 @@ Arguments after a second -- go to the program, e.g. npm start -- --clean -- --lo
 
 function newestChange(dir: string): number {
   let newest = 0;
+  if (!existsSync(dir)) return newest;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : statSync(full).mtimeMs);
@@ -34,9 +35,11 @@ function newestChange(dir: string): number {
 function isBuildStale(): boolean {
   if (!existsSync(ENTRY)) return true;
   const inputs = [
-    newestChange(path.join(ROOT, 'src')),
-    newestChange(path.join(ROOT, 'scripts')),
-    statSync(path.join(ROOT, 'package.json')).mtimeMs,
+    ...['src', 'scripts', 'resources'].map((dir) => newestChange(path.join(ROOT, dir))),
+    ...['package.json', 'vite.config.ts']
+      .map((file) => path.join(ROOT, file))
+      .filter((file) => existsSync(file))
+      .map((file) => statSync(file).mtimeMs),
   ];
   return Math.max(...inputs) > statSync(ENTRY).mtimeMs;
 }
