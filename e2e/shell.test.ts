@@ -1,96 +1,16 @@
-// The shell end to end: the real program with the system browser, headless, driven over its debugging port.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The shell end to end: start-up, the page under its policy, the confinement, the second instance, quitting.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCSP } from '../src/main/contentPolicy.js';
 import { LOCK_FILE_NAME } from '../src/main/desktop/instanceLock.js';
 import { buildProgram, REPO_ROOT, type BuiltProgram } from '../src/main/testing/builtProgram.js';
+import { findPage, quitProgram, startProgram, waitFor, type Running } from './shellHarness.js';
 
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
 const APP_PAGE = 'https://app.corvane.invalid/';
-const FPR = '0123456789ABCDEF0123456789ABCDEF01234567';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
-
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-  browser: Browser;
-  home: string;
-}
-
-async function startProgram(entry: string, runtimeDir: string): Promise<Running> {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-home-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, [entry, '--no-qubes'], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_RUNTIME_DIR: runtimeDir,
-      TMPDIR: runtimeDir,
-      KX_SUBMISSION_KEY_FPR: FPR,
-      CORVANE_DESKTOP: 'chromium',
-      CORVANE_HEADLESS: '1',
-      CORVANE_DEV_REMOTE_DEBUGGING_PORT: String(port),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const browser = await connect(port, () => output);
-  return { child, output: () => output, exited, browser, home };
-}
-
-async function connect(port: number, output: () => string): Promise<Browser> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`No browser:\n${output()}`, { cause: error });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
-
-async function findPage(
-  browser: Browser,
-  matches: (page: Page) => Promise<boolean>,
-): Promise<Page> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    for (const context of browser.contexts()) {
-      for (const page of context.pages()) if (await matches(page).catch(() => false)) return page;
-    }
-    if (Date.now() > deadline) throw new Error('Page not found');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('the application shell in the system browser', () => {
   let program: BuiltProgram;
@@ -107,8 +27,7 @@ describe('the application shell in the system browser', () => {
   });
 
   afterAll(async () => {
-    await first?.browser.close().catch(() => undefined);
-    if (first && first.child.exitCode === null) first.child.kill('SIGKILL');
+    if (first) await quitProgram(first, page);
     program?.remove();
     rmSync(runtimeDir, { recursive: true, force: true });
     if (first) rmSync(first.home, { recursive: true, force: true });
@@ -184,6 +103,22 @@ describe('the application shell in the system browser', () => {
     );
     expect(page.url()).toBe(APP_PAGE);
     await expect(page.evaluate(() => window.corvane.getVersion())).resolves.toBe('1.8.0-rc1');
+  });
+
+  it('leaves nothing behind when it is terminated', async () => {
+    const other = mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-term-'));
+    try {
+      const running = await startProgram(program.entry, other);
+      await findPage(running.browser, async (p) => p.url() === APP_PAGE);
+      running.child.kill('SIGTERM');
+      expect(await running.exited).toBe(0);
+      await running.browser.close().catch(() => undefined);
+      // The browser's own session files (dconf) are not ours; the lock and the profile are.
+      expect(readdirSync(other).filter((name) => name.startsWith('corvane'))).toEqual([]);
+      rmSync(running.home, { recursive: true, force: true });
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('shows a second instance only the dialog; it never opens the database', async () => {

@@ -176,6 +176,8 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
     state.fetchWorker = services.spawnFetchWorker(context);
     return context;
   } catch (error) {
+    // A quit while the window was still opening is not a failure of the start-up.
+    if (state.isQuitting) return undefined;
     log.error('Unhandled error during app startup:', error);
     host.exit(1);
     return undefined;

@@ -105,6 +105,10 @@ export class ChromiumHost implements DesktopHost {
     this.context.on('close', () => {
       if (!this.quitting) this.quit();
     });
+    // A terminated program still closes its store and removes the browser's profile.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.once(signal, () => this.quit());
+    }
   }
 
   async showInformationDialog(dialog: InformationDialog): Promise<void> {
@@ -272,7 +276,14 @@ export class ChromiumHost implements DesktopHost {
     void this.shutDown(code);
   }
 
-  private async shutDown(code: number): Promise<void> {
+  private shuttingDown: Promise<void> | undefined;
+
+  /** Once only: the first reason to end decides the exit status. */
+  private shutDown(code: number): Promise<void> {
+    return (this.shuttingDown ??= this.closeAndExit(code));
+  }
+
+  private async closeAndExit(code: number): Promise<void> {
     const context = this.context;
     this.context = undefined;
     this.page = undefined;
