@@ -92,7 +92,8 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/**/*.test.ts'],
+    // Test support under testing/ folders is never bundled, like the tests themselves.
+    ignores: ['src/main/**/*.test.ts', 'src/main/**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
