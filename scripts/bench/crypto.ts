@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { Crypto } from '../../src/main/crypto/Crypto.js';
-import { testDirectory, testStorage } from '../../src/main/crypto/testDirectories.js';
+import { Storage } from '../../src/main/database/storage.js';
 import { createTestKeyring, type TestKeyring } from '../../src/main/crypto/testKeyring.js';
 
 const { values } = parseArgs({
@@ -126,10 +126,10 @@ async function main() {
     console.log(`preparing a ${SIZE / MIB} MiB file…`);
     const encrypted = await makeEncryptedFile(keys, dir);
     const encryptedSize = (await stat(encrypted)).size;
-    const itemDir = path.join(dir, 'item');
     const tmp = path.join(dir, 'tmp');
-    await mkdir(itemDir);
     await mkdir(tmp);
+    const storage = new Storage({ homeDir: path.join(dir, 'home'), tmpDir: tmp });
+    const item = storage.itemDirectory({ source: 'bench-source', uuid: 'bench-item' });
     // Warm the page cache and the agent so that neither side pays for the first read.
     await pipeline(createReadStream(encrypted), createWriteStream('/dev/null'));
     await fileFloor(keys, encrypted, path.join(dir, 'floor.out'));
@@ -140,11 +140,7 @@ async function main() {
     const idleRss = process.memoryUsage.rss();
     const stopSampling = sampleRss();
     const started = performance.now();
-    const { finalPath } = await crypto.decryptFile(
-      testStorage(tmp),
-      testDirectory(itemDir),
-      encrypted,
-    );
+    const { finalPath } = await crypto.decryptFile(storage, item, encrypted);
     const oursMs = performance.now() - started;
     const peakRss = stopSampling();
     const plainSize = (await stat(finalPath)).size;

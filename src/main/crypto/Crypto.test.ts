@@ -7,8 +7,9 @@ import { gzipSync } from 'node:zlib';
 import * as openpgp from 'openpgp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStandInDirectory } from '../../../dev/qubes/standInDirectory.js';
+import type { PathBuilder } from '../database/pathBuilder.js';
+import { Storage } from '../database/storage.js';
 import { Crypto, type CryptoOptions } from './Crypto.js';
-import { testDirectory, testStorage } from './testDirectories.js';
 import { createTestKeyring, type TestKeyring } from './testKeyring.js';
 
 let keys: TestKeyring;
@@ -238,28 +239,30 @@ function mangle(ciphertext: Buffer): Buffer {
 }
 
 describe('decryptFile', () => {
-  let item: string;
+  const source = '2c5bd9a4-1b3f-4c86-9d5e-6a0b7f2e1d43';
+  const uuid = '8e1f0c2a-7d4b-4a39-b6c5-3f9e2d1a0b87';
+  let storage: Storage;
+  let item: PathBuilder;
   let temporary: string;
-  let outside: string;
   beforeEach(async () => {
     const base = await mkdtemp(path.join(scratch, 'file-'));
-    item = path.join(base, 'source', 'item');
     temporary = path.join(base, 'tmp');
-    outside = path.join(base, 'source');
-    await mkdir(item, { recursive: true });
     await mkdir(temporary);
+    storage = new Storage({ homeDir: path.join(base, 'home'), tmpDir: temporary });
+    item = storage.itemDirectory({ source, uuid });
   });
 
-  /** A source's file as it arrives: gzip inside, encrypted, stored as "encrypted.gpg". */
+  /** A source's file as it arrives: gzip inside, encrypted, at its download path. */
   async function arrival(gzip: Buffer, recipients = [keys.outer]): Promise<string> {
-    const encryptedPath = path.join(temporary, 'encrypted.gpg');
+    const encryptedPath = storage.downloadFilePath({ source }, { id: uuid });
     await writeFile(encryptedPath, await keys.encrypt(gzip, recipients));
     return encryptedPath;
   }
   const decrypt = (encryptedPath: string, crypto = development(), signal?: AbortSignal) =>
-    crypto.decryptFile(testStorage(temporary), testDirectory(item), encryptedPath, signal);
-  const leftovers = async () =>
-    (await readdir(temporary)).filter((name) => name !== 'encrypted.gpg');
+    crypto.decryptFile(storage, item, encryptedPath, signal);
+  /** The temporary root holds nothing but the download directory afterwards. */
+  const leftovers = async () => (await readdir(temporary)).filter((name) => name !== 'download');
+  const inItem = () => readdir(item.path);
 
   it('stores the file under the name its gzip header gives, replacing one already there', async () => {
     await writeFile(path.join(scratch, 'report.pdf'), 'pdf bytes');
@@ -268,20 +271,20 @@ describe('decryptFile', () => {
         encoding: 'buffer',
       })
     ).stdout;
-    await writeFile(path.join(item, 'report.pdf'), 'an earlier copy');
+    await writeFile(path.join(item.path, 'report.pdf'), 'an earlier copy');
     const result = await decrypt(await arrival(gzip));
     expect(result).toEqual({
-      finalPath: path.join(item, 'report.pdf'),
+      finalPath: path.join(item.path, 'report.pdf'),
       doubleEncryptedKeyFingerprint: null,
     });
     expect(await readFile(result.finalPath, 'utf8')).toBe('pdf bytes');
-    expect(await readdir(item)).toEqual(['report.pdf']);
+    expect(await inItem()).toEqual(['report.pdf']);
     expect(await leftovers()).toEqual([]);
   });
 
   it('names a file without a name in its header after the download file', async () => {
     const result = await decrypt(await arrival(gzipSync('no name')));
-    expect(result.finalPath).toBe(path.join(item, 'encrypted'));
+    expect(result.finalPath).toBe(path.join(item.path, 'encrypted'));
     expect(await readFile(result.finalPath, 'utf8')).toBe('no name');
   });
 
@@ -295,8 +298,8 @@ describe('decryptFile', () => {
         name: 'CryptoError',
         cause: expect.any(Error),
       });
-      expect(await readdir(item)).toEqual([]);
-      expect(await readdir(outside)).toEqual(['item']);
+      expect(await inItem()).toEqual([]);
+      expect(await readdir(storage.sourceDirectory(source).path)).toEqual([uuid]);
       expect(await leftovers()).toEqual([]);
     },
   );
@@ -305,11 +308,11 @@ describe('decryptFile', () => {
     const innerFile = await keys.encrypt('inner pdf', [keys.inner]);
     const result = await decrypt(await arrival(withName(gzipSync(innerFile), 'report.pdf.gpg')));
     expect(result).toEqual({
-      finalPath: path.join(item, 'report.pdf'),
+      finalPath: path.join(item.path, 'report.pdf'),
       doubleEncryptedKeyFingerprint: keys.inner,
     });
     expect(await readFile(result.finalPath, 'utf8')).toBe('inner pdf');
-    expect(await readdir(item)).toEqual(['report.pdf']);
+    expect(await inItem()).toEqual(['report.pdf']);
   });
 
   it('keeps the outer file, with a warning, when the inner layer is refused', async () => {
@@ -322,23 +325,23 @@ describe('decryptFile', () => {
       warnings.restore();
     }
     expect(result).toEqual({
-      finalPath: path.join(item, 'data.bin'),
+      finalPath: path.join(item.path, 'data.bin'),
       doubleEncryptedKeyFingerprint: null,
     });
-    expect(await readdir(item)).toEqual(['data.bin']);
+    expect(await inItem()).toEqual(['data.bin']);
     expect(warnings.lines.join('')).toContain(
       'Double-encryption detected but inner decryption failed: "GPG decryption emitted stderr: ',
     );
   });
 
   it('fails on ciphertext gpg cannot decrypt and leaves nothing', async () => {
-    const encryptedPath = path.join(temporary, 'encrypted.gpg');
+    const encryptedPath = storage.downloadFilePath({ source }, { id: uuid });
     await writeFile(encryptedPath, 'garbage');
     await expect(decrypt(encryptedPath)).rejects.toThrow(
       /^GPG file decryption failed \(exit code 2\): "gpg: no valid OpenPGP data found/,
     );
     expect(await leftovers()).toEqual([]);
-    expect(await readdir(item)).toEqual([]);
+    expect(await inItem()).toEqual([]);
   });
 
   it('fails when gpg cannot be started and leaves nothing', async () => {

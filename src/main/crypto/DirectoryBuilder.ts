@@ -1,14 +1,8 @@
-// What decryption needs of the store's directory builders: a root and validated joins below it.
-import type { UnsafePathComponent } from './UnsafePathComponent.js';
+// What decryption needs of the store's paths: an item directory to join names to, and fresh
+// temporary directories for GnuPG's output before unpacking.
+import type { PathBuilder } from '../database/pathBuilder.js';
+import type { Storage } from '../database/storage.js';
 
-export interface DirectoryBuilder {
-  /** The directory, ending with "/". */
-  readonly path: string;
-  /** A path below the directory; every part is validated and the result checked for escape. */
-  join(...parts: Array<string | UnsafePathComponent>): string;
-}
+export type DirectoryBuilder = Pick<PathBuilder, 'path' | 'join'>;
 
-/** The storage's fresh temporary directories, for GnuPG output before unpacking. */
-export interface TemporaryDirectories {
-  createTempDir(prefix: string): DirectoryBuilder | Promise<DirectoryBuilder>;
-}
+export type TemporaryDirectories = Pick<Storage, 'createTempDir'>;

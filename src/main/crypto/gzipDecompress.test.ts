@@ -4,7 +4,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decompressGzipFileAtomically, streamDecompressGzipFile } from './gzipDecompress.js';
-import { testDirectory } from './testDirectories.js';
+import { PathBuilder } from '../database/pathBuilder.js';
 
 let dir: string;
 let itemDir: string;
@@ -29,7 +29,7 @@ describe('decompressGzipFileAtomically', () => {
     await writeFile(finalPath, 'old');
     await decompressGzipFileAtomically(
       await gzipFile('a.gz', gzipSync('new')),
-      testDirectory(itemDir),
+      new PathBuilder(`${itemDir}/`),
       finalPath,
     );
     expect(await readFile(finalPath, 'utf8')).toBe('new');
@@ -49,7 +49,7 @@ describe('decompressGzipFileAtomically', () => {
     await expect(
       decompressGzipFileAtomically(
         await gzipFile('bad.gz', content),
-        testDirectory(itemDir),
+        new PathBuilder(`${itemDir}/`),
         finalPath,
       ),
     ).rejects.toThrow();

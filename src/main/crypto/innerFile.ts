@@ -6,7 +6,7 @@ import { cancellationError, CryptoError, quote, errorText } from './CryptoError.
 import { innerFileDecryptionArgs } from './gpgCommand.js';
 import { validateInnerGpgDecryption } from './gpgDiagnostics.js';
 import type { GpgInvoker } from './gpgProcess.js';
-import { UnsafePathComponent } from './UnsafePathComponent.js';
+import { UnsafePathComponent } from '../database/pathBuilder.js';
 
 /** The inner file's name, never the outer file's own. */
 export function stripGpgExtension(name: string): UnsafePathComponent {

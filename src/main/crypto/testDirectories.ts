@@ -1,27 +1,13 @@
-// Test support: directory builders with the store's validation rules, rooted in a scratch directory.
-import { mkdtemp } from 'node:fs/promises';
-import path from 'node:path';
+// Test support: the store's own path builders, rooted in a scratch directory.
+import { PathBuilder } from '../database/pathBuilder.js';
+import { Storage } from '../database/storage.js';
 import type { DirectoryBuilder, TemporaryDirectories } from './DirectoryBuilder.js';
-import type { UnsafePathComponent } from './UnsafePathComponent.js';
-
-function validate(part: string | UnsafePathComponent): string {
-  const text = typeof part === 'string' ? part : part.value;
-  if (text.includes('/') || text === '..' || text === '.' || text === '') {
-    throw new Error(`Invalid path component: ${text}`);
-  }
-  if (/\p{Cc}/u.test(text)) {
-    throw new Error(`Path component contains control characters: ${JSON.stringify(text)}`);
-  }
-  return text;
-}
 
 export function testDirectory(directory: string): DirectoryBuilder {
-  const root = directory.endsWith('/') ? directory : `${directory}/`;
-  return { path: root, join: (...parts) => root + parts.map(validate).join('/') };
+  return new PathBuilder(directory.endsWith('/') ? directory : `${directory}/`);
 }
 
+/** Temporary directories made inside `temporaryRoot`, as the storage makes them. */
 export function testStorage(temporaryRoot: string): TemporaryDirectories {
-  return {
-    createTempDir: async (prefix) => testDirectory(await mkdtemp(path.join(temporaryRoot, prefix))),
-  };
+  return new Storage({ homeDir: temporaryRoot, tmpDir: temporaryRoot });
 }
