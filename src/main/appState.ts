@@ -1,12 +1,10 @@
 // The core's process-wide state, created once at start-up.
 import { randomBytes } from 'node:crypto';
 import { CSP_NONCE_BYTES } from './contentPolicy.js';
+import type { FetchWorker } from './worker/fetchWorker.js';
 
-/** What the quit sequence needs of the fetch worker. */
-export interface FetchWorkerHandle {
-  /** Tells the worker to close its database and end. */
-  requestExit(): void;
-}
+/** The fetch worker's handle as the core keeps it; the quit sequence only asks it to exit. */
+export type FetchWorkerHandle = Pick<FetchWorker, 'requestExit'> & Partial<FetchWorker>;
 
 export interface AppState {
   isQuitting: boolean;

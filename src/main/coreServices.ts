@@ -2,12 +2,42 @@
 import { Crypto } from './crypto/Crypto.js';
 import { Datastore } from './database/datastore.js';
 import { Storage } from './database/storage.js';
-import type { CoreServices } from './startup.js';
+import { Lock } from './session/lock.js';
+import { Session } from './session/session.js';
+import type { CoreContext, CoreServices } from './startup.js';
+import { spawnFetchWorker } from './worker/fetchWorker.js';
 
 function theCrypto(): Crypto {
   const crypto = Crypto.getInstance();
   if (!crypto) throw new Error('The decryption driver is not initialized');
   return crypto;
+}
+
+const sessions = new WeakMap<CoreContext, Session>();
+
+/**
+ * The one session of the process. Its token and timer live in the core's state, and it runs
+ * its synchronisations under the core's sync lock.
+ */
+export function sessionOf(context: CoreContext): Session {
+  let session = sessions.get(context);
+  if (!session) {
+    const { state, datastore, syncLock, host } = context;
+    session = new Session({
+      state,
+      store: datastore,
+      lock: syncLock,
+      notify: host.send,
+      fetchWorker: () => {
+        const worker = state.fetchWorker;
+        return worker?.queueFetches
+          ? { postMessage: (message) => worker.queueFetches?.(message.request.authToken) }
+          : undefined;
+      },
+    });
+    sessions.set(context, session);
+  }
+  return session;
 }
 
 export const coreServices: CoreServices = {
@@ -16,14 +46,17 @@ export const coreServices: CoreServices = {
   },
   // Opening the store creates its directory and migrates the database.
   openDatastore: async () => new Datastore(theCrypto(), new Storage()),
-  // Wiring point: the sync lock.
-  createSyncLock: () => undefined,
+  createSyncLock: () => new Lock(),
   // Wiring point: the export and print controllers.
   createControllers: () => undefined,
   // Wiring point: the command interface's request handlers.
   requestHandlers: () => ({}),
-  // Wiring point: the fetch worker and the relay of its reports.
-  spawnFetchWorker: () => undefined,
-  // Wiring point: the session's sign-out.
-  signOut: () => {},
+  spawnFetchWorker: (context) =>
+    spawnFetchWorker(context.cryptoConfig, {
+      onItem: (item) => context.host.send('itemUpdate', item),
+      onSource: (source) => context.host.send('sourceUpdate', source),
+    }),
+  signOut: (context) => {
+    void sessionOf(context).signOut();
+  },
 };

@@ -7,6 +7,7 @@ import { Storage } from './database/storage.js';
 import { noSubmissionKey } from './database/testing/fixtures.js';
 import { HeadlessHost } from './desktop/headless/headlessHost.js';
 import { LOCK_FILE_NAME } from './desktop/instanceLock.js';
+import { Lock } from './session/lock.js';
 import { start, type CoreServices } from './startup.js';
 
 const FPR = '0123456789ABCDEF0123456789ABCDEF01234567';
@@ -66,7 +67,10 @@ describe('start-up and quit in one process', () => {
         result.datastore = new Datastore(noSubmissionKey, new Storage({ homeDir: dir }), dir);
         return result.datastore;
       },
-      createSyncLock: () => record('createSyncLock'),
+      createSyncLock: () => {
+        record('createSyncLock');
+        return new Lock();
+      },
       createControllers: () => record('createControllers'),
       requestHandlers: () => ({}),
       spawnFetchWorker: () => {

@@ -11,6 +11,7 @@ import type { Datastore } from './database/datastore.js';
 import { ALREADY_RUNNING_DIALOG, type DesktopHost } from './desktop/DesktopHost.js';
 import { mainWindowProperties } from './desktop/mainWindow.js';
 import { createLogger, setupLogging } from './log.js';
+import type { Lock } from './session/lock.js';
 import { parseOptions, type StartupOptions } from './options.js';
 import { runQuitSequence } from './quit.js';
 import { completeHandlers, shellRequestHandlers } from './shellRequests.js';
@@ -33,7 +34,7 @@ export interface CoreContext extends MainDependencies {
   state: AppState;
   host: DesktopHost;
   env: NodeJS.ProcessEnv;
-  syncLock: unknown;
+  syncLock: Lock;
   controllers: unknown;
 }
 
@@ -44,7 +45,7 @@ export interface CoreContext extends MainDependencies {
 export interface CoreServices {
   initializeCrypto(cryptoConfig: CryptoConfig): void;
   openDatastore(): Promise<Datastore>;
-  createSyncLock(): unknown;
+  createSyncLock(): Lock;
   /** The export controller and the print controller. */
   createControllers(context: Omit<CoreContext, 'controllers' | 'syncLock'>): unknown;
   requestHandlers(context: CoreContext): Partial<BridgeHandlers>;
