@@ -13,12 +13,12 @@ import {
 } from 'react-router';
 import type { CorvaneBridge } from '../shared/bridge.js';
 import { BridgeProvider } from './frame/BridgeContext.js';
-import { InboxPlaceholder } from './frame/InboxPlaceholder.js';
 import { INBOX_LOCATION, SIGN_IN_LOCATION, SOURCE_LOCATION_PATTERN } from './frame/locations.js';
 import { QuitRequestProvider } from './frame/QuitRequest.js';
 import { RequireSession } from './frame/RequireSession.js';
 import { THEME } from './frame/theme.js';
 import { getTextDirection } from './i18n/textDirection.js';
+import { InboxView } from './screens/Inbox/InboxView.js';
 import { SignInScreen } from './screens/SignIn/SignInScreen.js';
 import type { AppStore } from './state/store.js';
 
@@ -61,7 +61,7 @@ export function buildRoutes(inbox: ReactNode, quitConfirmation: ReactNode): Rout
 }
 
 // Module-level, so that a re-render never rebuilds the router and loses the location.
-const DEFAULT_INBOX = <InboxPlaceholder />;
+const DEFAULT_INBOX = <InboxView />;
 
 export function App({
   store,

@@ -1,0 +1,139 @@
+// The inbox screen: sidebar, divider and main area, the core's notifications and the session's end.
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { SyncStatus } from '../../../shared/api.js';
+import { useBridge } from '../../frame/BridgeContext.js';
+import { INBOX_LOCATION } from '../../frame/locations.js';
+import { useQuitRequest } from '../../frame/QuitRequest.js';
+import { useTextDirection } from '../../i18n/useTextDirection.js';
+import { useShortcut } from '../../shortcuts/useShortcut.js';
+import { useAppDispatch, useAppSelector } from '../../state/hooks.js';
+import { fetchJournalists } from '../../state/journalists.js';
+import { subscribeToNotifications } from '../../state/notifications.js';
+import { getSessionState, setUnauth } from '../../state/session.js';
+import {
+  clearStatus,
+  runSync,
+  selectLastSyncFinished,
+  selectSyncStatus,
+} from '../../state/sync.js';
+import { fetchSyncActivity } from '../../state/syncActivity.js';
+import { MainPanel } from './MainPanel.js';
+import { PanelResizer } from './PanelResizer.js';
+import { Sidebar } from './Sidebar.js';
+import {
+  SIDEBAR_DEFAULT_WIDTH,
+  SIDEBAR_MAX_WIDTH,
+  SIDEBAR_MIN_WIDTH,
+  SIDEBAR_RESIZE_STEP,
+} from './sidebarSizes.js';
+import type { FocusedPanel } from './SourceList.js';
+import { SourceDeletionRequestProvider } from './SourceDeletionRequest.js';
+import './InboxView.css';
+
+/** Asks for the activity snapshot again whenever a synchronisation result comes in. */
+function useActivityRefresh(): void {
+  const dispatch = useAppDispatch();
+  const status = useAppSelector(selectSyncStatus);
+  const lastFinished = useAppSelector(selectLastSyncFinished);
+  const seen = useRef({ status, lastFinished });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { status, lastFinished };
+    if (status === null) return;
+    if (status !== before.status || lastFinished !== before.lastFinished) {
+      void dispatch(fetchSyncActivity());
+    }
+  }, [dispatch, status, lastFinished]);
+}
+
+/** A token the server no longer accepts ends the session, with a message for the sign-in screen. */
+function useSessionExpiry(): void {
+  const dispatch = useAppDispatch();
+  const { t } = useTranslation('SignIn');
+  const status = useAppSelector(selectSyncStatus);
+  useEffect(() => {
+    if (status !== SyncStatus.FORBIDDEN) return;
+    void dispatch(setUnauth(t('errors.sessionExpired')));
+    dispatch(clearStatus());
+  }, [dispatch, status, t]);
+}
+
+function useGlobalShortcuts(panels: {
+  sidebar: RefObject<HTMLElement | null>;
+  main: RefObject<HTMLElement | null>;
+}): void {
+  const dispatch = useAppDispatch();
+  const navigate = useNavigate();
+  const { requestQuit } = useQuitRequest();
+  const { authData } = useAppSelector(getSessionState);
+  useShortcut('quit', requestQuit);
+  useShortcut('focusSidebar', () => panels.sidebar.current?.focus());
+  useShortcut('focusMainContent', () => panels.main.current?.focus());
+  // Registered so that F1 never reaches the window; the keyboard help dialog opens here.
+  useShortcut('openHelp', () => {});
+  useShortcut('sync', () => {
+    if (authData) void dispatch(runSync(authData));
+  });
+  useShortcut('signOut', () => {
+    if (!authData) return;
+    void dispatch(setUnauth(undefined));
+    void navigate(INBOX_LOCATION);
+  });
+}
+
+export function InboxView(): ReactElement {
+  const bridge = useBridge();
+  const dispatch = useAppDispatch();
+  const { t } = useTranslation('Sidebar');
+  const direction = useTextDirection();
+  const [focusedPanel, setFocusedPanel] = useState<FocusedPanel>('sidebar');
+  const [sidebarWidth, setSidebarWidth] = useState(SIDEBAR_DEFAULT_WIDTH);
+  const sidebarRef = useRef<HTMLDivElement>(null);
+  const mainRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    void dispatch(fetchJournalists());
+    void dispatch(fetchSyncActivity());
+  }, [dispatch]);
+  useEffect(() => subscribeToNotifications(bridge, dispatch), [bridge, dispatch]);
+  useActivityRefresh();
+  useSessionExpiry();
+  useGlobalShortcuts({ sidebar: sidebarRef, main: mainRef });
+
+  return (
+    <SourceDeletionRequestProvider>
+      <div className="inbox">
+        <div
+          ref={sidebarRef}
+          className="inbox__panel inbox__sidebar"
+          tabIndex={-1}
+          style={{ width: sidebarWidth }}
+          onFocus={() => setFocusedPanel('sidebar')}
+        >
+          <Sidebar focusedPanel={focusedPanel} width={sidebarWidth} />
+        </div>
+        <PanelResizer
+          // Always grows the sidebar toward the main area.
+          direction={direction === 'rtl' ? 'left' : 'right'}
+          size={sidebarWidth}
+          min={SIDEBAR_MIN_WIDTH}
+          max={SIDEBAR_MAX_WIDTH}
+          step={SIDEBAR_RESIZE_STEP}
+          label={t('resizer.label')}
+          hint={t('resizer.hint')}
+          onResize={setSidebarWidth}
+        />
+        <div
+          ref={mainRef}
+          className="inbox__panel inbox__main"
+          tabIndex={-1}
+          onFocus={() => setFocusedPanel('mainContent')}
+        >
+          <MainPanel />
+        </div>
+      </div>
+    </SourceDeletionRequestProvider>
+  );
+}
