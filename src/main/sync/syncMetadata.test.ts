@@ -1,11 +1,12 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { decrypt, readMessage, readPrivateKey } from 'openpgp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PendingEventType, SyncStatus } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
 import { pendingEventsLimit, syncMetadata } from './syncMetadata.js';
 import { recordsToDelete, recordsToFetch } from './reconcileIndex.js';
+import { captureLog } from './testing/captureLog.js';
 import { createSyncRig, type SyncRig } from './testing/syncHarness.js';
 
 let rig: SyncRig;
@@ -29,23 +30,6 @@ afterEach(async () => {
 /** The API calls the server answered from `from` on, as "METHOD path status". */
 function callsSince(from: number): string[] {
   return rig.server.control.requests.slice(from).map((r) => `${r.method} ${r.path} ${r.status}`);
-}
-
-/** Everything written to stdout and stderr while `work` runs. */
-async function captureLog<T>(work: () => Promise<T>): Promise<{ result: T; text: string }> {
-  const lines: string[] = [];
-  const keep = (chunk: unknown) => {
-    lines.push(String(chunk));
-    return true;
-  };
-  const out = vi.spyOn(process.stdout, 'write').mockImplementation(keep);
-  const err = vi.spyOn(process.stderr, 'write').mockImplementation(keep);
-  try {
-    return { result: await work(), text: lines.join('') };
-  } finally {
-    out.mockRestore();
-    err.mockRestore();
-  }
 }
 
 /** A store holding everything the server has. */
