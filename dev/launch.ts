@@ -101,11 +101,12 @@ async function main(): Promise<number> {
   }
   const seed = seedNamed(values.large ? 'large' : values.seed);
   if (!hasDisplay(process.env) && process.env.CORVANE_HEADLESS !== '1') {
+    // A fresh machine often has no display: start anyway, without a window, and say so.
     process.stderr.write(
-      'No display found (neither DISPLAY nor WAYLAND_DISPLAY is set).\n' +
-        'To run without a window, start it headless: CORVANE_HEADLESS=1 npm start\n',
+      'No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): running headless.\n' +
+        'To choose this yourself: CORVANE_HEADLESS=1 npm start; to see the window without a display: xvfb-run npm start\n',
     );
-    return 1;
+    process.env.CORVANE_HEADLESS = '1';
   }
   if (values.clean) rmSync(DATA_DIR, { recursive: true, force: true });
   mkdirSync(DATA_DIR, { recursive: true, mode: 0o700 });
