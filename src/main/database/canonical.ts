@@ -1,5 +1,5 @@
 // Canonical JSON and record versions: the one serialisation both the store and the server digest.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /**
  * Compact JSON with the keys of every object in ascending UTF-16 order. Built by hand because
@@ -33,7 +33,8 @@ function serialise(value: unknown): string | undefined {
 
 /** Lower-case hexadecimal BLAKE2s-256 of the text's UTF-8 bytes. */
 export function versionOfText(canonicalText: string): string {
-  return createHash('blake2s256').update(canonicalText, 'utf8').digest('hex');
+  // The one-shot form: a batch digests tens of thousands of small records.
+  return hash('blake2s256', canonicalText, 'hex');
 }
 
 /** A record's canonical text together with the version computed from exactly that text. */

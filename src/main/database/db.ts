@@ -53,6 +53,12 @@ import {
   type SourceRow,
 } from './rows.js';
 import { Search } from './search.js';
+import {
+  canonicalIndexText,
+  indexFromRows,
+  type IndexRows,
+  type VersionRow,
+} from './storeIndex.js';
 
 const syncLog = createLogger('sync');
 
@@ -262,15 +268,14 @@ export class DB {
   // Versions and index
 
   getIndex(): MetadataIndex {
-    const collect = (rows: unknown[]) => {
-      const map: Record<string, string> = {};
-      for (const row of rows as { uuid: string; version: string }[]) map[row.uuid] = row.version;
-      return map;
-    };
+    return indexFromRows(this.indexRows());
+  }
+
+  private indexRows(): IndexRows {
     return {
-      sources: collect(this.q.sources.selectAllSourceVersion.all()),
-      items: collect(this.q.items.selectAllItemVersion.all()),
-      journalists: collect(this.q.journalists.selectAllJournalistVersion.all()),
+      sources: this.q.sources.selectAllSourceVersion.all() as VersionRow[],
+      items: this.q.items.selectAllItemVersion.all() as VersionRow[],
+      journalists: this.q.journalists.selectAllJournalistVersion.all() as VersionRow[],
     };
   }
 
@@ -280,7 +285,7 @@ export class DB {
   }
 
   updateVersion(): void {
-    const version = versionOfText(canonicalJson(this.getIndex()));
+    const version = versionOfText(canonicalIndexText(this.indexRows()));
     this.q.version.insertVersion.run({ version });
   }
 

@@ -27,7 +27,9 @@ CREATE TABLE items (
   fetch_last_updated_at TEXT
 );
 
-CREATE INDEX items_by_source ON items (source_uuid, interaction_count);
+CREATE INDEX items_by_source ON items (source_uuid, interaction_count, uuid);
+-- The index is read from these alone, without stepping over the records stored before them.
+CREATE INDEX items_versions ON items (uuid, version);
 CREATE INDEX items_by_fetch_status ON items (fetch_status, kind);
 
 CREATE TABLE journalists (
@@ -35,6 +37,9 @@ CREATE TABLE journalists (
   data TEXT NOT NULL,
   version TEXT NOT NULL
 );
+
+CREATE INDEX sources_versions ON sources (uuid, version);
+CREATE INDEX journalists_versions ON journalists (uuid, version);
 
 CREATE TABLE state_history (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -103,8 +108,9 @@ CREATE TRIGGER search_content_updated AFTER UPDATE ON search_content BEGIN
 END;
 
 -- Items as the journalist sees them: pending deletions hide rows, pending "seen" marks them read,
--- and each pending reply shows as a reply row of its own.
-CREATE VIEW items_projected AS
+-- and each pending reply shows as a reply row of its own. The two halves are views of their own so
+-- that a query can take the newest rows of each through its index and merge them.
+CREATE VIEW items_visible AS
   SELECT
     i.uuid,
     i.source_uuid,
@@ -139,29 +145,36 @@ CREATE VIEW items_projected AS
     AND NOT EXISTS (
       SELECT 1 FROM pending_events AS p
       WHERE p.item_uuid = i.uuid AND p.type = 'item_deleted'
-    )
-  UNION ALL
+    );
+
+-- A pending reply reads as complete: its text is already there.
+CREATE VIEW pending_reply_items AS
   SELECT
-    json_extract(p.data, '$.uuid'),
-    json_extract(p.data, '$.metadata.source'),
-    json_extract(p.data, '$.metadata'),
-    'reply',
-    json_extract(p.data, '$.metadata.interaction_count'),
-    json_extract(p.data, '$.plaintext'),
-    NULL,
-    3,
-    NULL,
-    NULL,
-    NULL,
-    NULL
+    json_extract(p.data, '$.uuid') AS uuid,
+    json_extract(p.data, '$.metadata.source') AS source_uuid,
+    json_extract(p.data, '$.metadata') AS data,
+    'reply' AS kind,
+    json_extract(p.data, '$.metadata.interaction_count') AS interaction_count,
+    json_extract(p.data, '$.plaintext') AS plaintext,
+    NULL AS filename,
+    3 AS fetch_status,
+    NULL AS fetch_progress,
+    NULL AS decrypted_size,
+    NULL AS is_read,
+    NULL AS double_encrypted_key_fingerprint
   FROM pending_events AS p
   WHERE p.type = 'reply_sent';
+
+CREATE VIEW items_projected AS
+  SELECT * FROM items_visible
+  UNION ALL
+  SELECT * FROM pending_reply_items;
 
 CREATE VIEW sorted_items AS
   SELECT
     ip.*,
     row_number() OVER (
-      PARTITION BY ip.source_uuid ORDER BY ip.interaction_count DESC, ip.uuid
+      PARTITION BY ip.source_uuid ORDER BY ip.interaction_count DESC, ip.uuid DESC
     ) AS rn
   FROM items_projected AS ip;
 
@@ -204,7 +217,7 @@ CREATE VIEW sources_projected AS
         JOIN pending_events AS p ON p.item_uuid = i.uuid AND p.type = 'item_deleted'
         WHERE i.source_uuid = s.uuid
       ) THEN EXISTS (
-        SELECT 1 FROM items_projected AS ip WHERE ip.source_uuid = s.uuid AND ip.kind = 'file'
+        SELECT 1 FROM items_visible AS v WHERE v.source_uuid = s.uuid AND v.kind = 'file'
       )
       ELSE json_extract(s.data, '$.has_attachment')
     END AS has_attachment
@@ -219,6 +232,8 @@ CREATE VIEW sources_projected AS
 DROP VIEW sources_projected;
 DROP VIEW sorted_items;
 DROP VIEW items_projected;
+DROP VIEW pending_reply_items;
+DROP VIEW items_visible;
 DROP TRIGGER search_content_updated;
 DROP TRIGGER search_content_deleted;
 DROP TRIGGER search_content_inserted;

@@ -10,8 +10,28 @@ const processable = (kindTest: string, statuses: string) => `
   ORDER BY json_extract(s.data, '$.last_updated') DESC, i.interaction_count DESC, i.uuid ASC
   LIMIT :limit`;
 
+/**
+ * Rows of `items_projected` for one source, newest first. The newest stored rows come through
+ * the items index and are merged with the few pending replies, so a page reads only its rows.
+ * A limit of -1 reads all.
+ */
+const conversationPage = (columns: string, bound: string) => `
+  SELECT ${columns} FROM (
+    SELECT * FROM (
+      SELECT * FROM items_visible
+      WHERE source_uuid = :source_uuid ${bound}
+      ORDER BY interaction_count DESC, uuid DESC
+      LIMIT :limit
+    )
+    UNION ALL
+    SELECT * FROM pending_reply_items
+    WHERE source_uuid = :source_uuid ${bound}
+  )
+  ORDER BY interaction_count DESC, uuid DESC
+  LIMIT :limit`;
+
 export const itemQueries = {
-  selectAllItemVersion: `SELECT uuid, version FROM items`,
+  selectAllItemVersion: `SELECT uuid, version FROM items ORDER BY uuid`,
   selectUnprojectedItemVersion: `SELECT version FROM items WHERE uuid = :uuid`,
   selectMessageItemsProcessable: processable(`i.kind <> 'file'`, '0, 1, 2, 5, 6'),
   selectFileItemsProcessable: processable(`i.kind = 'file'`, '1, 2, 5, 6'),
@@ -25,20 +45,11 @@ export const itemQueries = {
   selectItemMany: `
     SELECT ${storedItemColumns} FROM items
     WHERE uuid IN (SELECT value FROM json_each(:uuids))`,
-  selectItemsBySourceId: `
-    SELECT uuid, data, plaintext, filename, fetch_status, fetch_progress, decrypted_size, is_read,
-      double_encrypted_key_fingerprint
-    FROM items_projected
-    WHERE source_uuid = :source_uuid
-    ORDER BY interaction_count DESC, uuid ASC
-    LIMIT :limit`,
-  selectItemsBySourceIdBefore: `
-    SELECT uuid, data, plaintext, filename, fetch_status, fetch_progress, decrypted_size,
-      double_encrypted_key_fingerprint
-    FROM items_projected
-    WHERE source_uuid = :source_uuid AND interaction_count < :before
-    ORDER BY interaction_count DESC, uuid ASC
-    LIMIT :limit`,
+  selectItemsBySourceId: conversationPage(`${storedItemColumns}, is_read`, ''),
+  selectItemsBySourceIdBefore: conversationPage(
+    storedItemColumns,
+    'AND interaction_count < :before',
+  ),
   selectItemCountsBySourceUuids: `
     SELECT
       coalesce(sum(kind = 'message'), 0) AS messages,

@@ -1,6 +1,6 @@
 // Queries of journalist rows.
 export const journalistQueries = {
-  selectAllJournalistVersion: `SELECT uuid, version FROM journalists`,
+  selectAllJournalistVersion: `SELECT uuid, version FROM journalists ORDER BY uuid`,
   selectJournalist: `SELECT uuid, data FROM journalists WHERE uuid = :uuid`,
   upsertJournalist: `
     INSERT INTO journalists (uuid, data, version) VALUES (:uuid, :data, :version)

@@ -21,6 +21,7 @@ export const searchQueries = {
   deleteItemRows: `
     DELETE FROM search_content WHERE item_uuid IN (SELECT value FROM json_each(:item_uuids))`,
   // Hidden rows are dropped before ranking, so a hidden best row never hides a visible one.
+  // Only stored items are ever indexed, so their visibility is that of `items_visible`.
   search: `
     WITH matched AS (
       SELECT rowid AS id, source_uuid, item_uuid, type, content, rank
@@ -34,7 +35,7 @@ export const searchQueries = {
       WHERE EXISTS (SELECT 1 FROM sources_projected AS sp WHERE sp.uuid = m.source_uuid)
         AND (
           m.item_uuid IS NULL
-          OR EXISTS (SELECT 1 FROM items_projected AS ip WHERE ip.uuid = m.item_uuid)
+          OR EXISTS (SELECT 1 FROM items_visible AS v WHERE v.uuid = m.item_uuid)
         )
     )
     SELECT source_uuid, item_uuid, content, type

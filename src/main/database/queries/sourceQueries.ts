@@ -1,26 +1,54 @@
 // Queries of source rows and of the projected source list.
 import { MESSAGE_PREVIEW_LENGTH } from '../../../shared/records.js';
 
-const projectedSource = `
+/**
+ * The newest visible row of the source: the first row of `sorted_items` for it, found through
+ * the items index instead of ranking every item of the store.
+ */
+const latestItemUuid = `(
+  SELECT uuid FROM (
+    SELECT * FROM (
+      SELECT v.uuid, v.interaction_count FROM items_visible AS v
+      WHERE v.source_uuid = sp.uuid
+      ORDER BY v.interaction_count DESC, v.uuid DESC
+      LIMIT 1
+    )
+    UNION ALL
+    SELECT r.uuid, r.interaction_count FROM pending_reply_items AS r
+    WHERE r.source_uuid = sp.uuid
+  )
+  ORDER BY interaction_count DESC, uuid DESC
+  LIMIT 1
+)`;
+
+const projectedSource = (filter: string) => `
+  WITH heads AS (
+    SELECT sp.uuid, sp.data, sp.is_seen, sp.has_attachment, ${latestItemUuid} AS latest_uuid
+    FROM sources_projected AS sp
+    ${filter}
+  )
   SELECT
-    sp.uuid,
-    sp.data,
-    sp.is_seen,
-    sp.has_attachment,
-    latest.kind AS last_message_kind,
-    substr(latest.plaintext, 1, ${MESSAGE_PREVIEW_LENGTH}) AS last_message_plaintext,
-    latest.filename AS last_message_filename,
-    latest.interaction_count AS last_interaction_count
-  FROM sources_projected AS sp
-  LEFT JOIN sorted_items AS latest ON latest.source_uuid = sp.uuid AND latest.rn = 1`;
+    h.uuid,
+    h.data,
+    h.is_seen,
+    h.has_attachment,
+    coalesce(stored.kind, pending.kind) AS last_message_kind,
+    substr(coalesce(stored.plaintext, pending.plaintext), 1, ${MESSAGE_PREVIEW_LENGTH})
+      AS last_message_plaintext,
+    stored.filename AS last_message_filename,
+    coalesce(stored.interaction_count, pending.interaction_count) AS last_interaction_count
+  FROM heads AS h
+  LEFT JOIN items AS stored ON stored.uuid = h.latest_uuid
+  LEFT JOIN pending_reply_items AS pending
+    ON stored.uuid IS NULL AND pending.uuid = h.latest_uuid`;
 
 export const sourceQueries = {
-  selectAllSourceVersion: `SELECT uuid, version FROM sources`,
+  selectAllSourceVersion: `SELECT uuid, version FROM sources ORDER BY uuid`,
   selectUnprojectedSourceVersion: `SELECT version FROM sources WHERE uuid = :uuid`,
   upsertSource: `
     INSERT INTO sources (uuid, data, version) VALUES (:uuid, :data, :version)
     ON CONFLICT (uuid) DO UPDATE SET data = excluded.data, version = excluded.version`,
   deleteSource: `DELETE FROM sources WHERE uuid = :uuid`,
-  selectAllSources: projectedSource,
-  selectSourceById: `${projectedSource} WHERE sp.uuid = :uuid`,
+  selectAllSources: projectedSource(''),
+  selectSourceById: projectedSource('WHERE sp.uuid = :uuid'),
 } as const;

@@ -1,0 +1,236 @@
+// Measures the local store on a large newsroom: applying a batch against a bare-insert floor, then hot reads.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  BatchResponse,
+  ItemMetadata,
+  JournalistMetadata,
+  SourceMetadata,
+} from '../../src/shared/api.js';
+import { FetchStatus } from '../../src/shared/records.js';
+import { DB } from '../../src/main/database/db.js';
+
+const SOURCES = 2_000;
+const ITEMS = 50_000;
+const JOURNALISTS = 50;
+const BIG_CONVERSATION = 5_000;
+const INDEXED_ITEMS = 100_000;
+const SEARCHES = 200;
+
+// Run from the sources, as a development build.
+(globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
+
+const noKey = { getSubmissionKey: () => Promise.reject(new Error('no replies in the benchmark')) };
+
+/** A store that lets the benchmark group its set-up writes. */
+class BenchStore extends DB {
+  inTransaction<T>(work: () => T): T {
+    return this.transaction(work);
+  }
+}
+
+// A deterministic word list, so runs compare.
+let seed = 42;
+const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+const syllables = [
+  'ka',
+  'lo',
+  'mi',
+  'ne',
+  'ru',
+  'sa',
+  'ti',
+  'vo',
+  'ze',
+  'pa',
+  'do',
+  'gu',
+  'he',
+  'ji',
+];
+const vocabulary = Array.from({ length: 5_000 }, () =>
+  Array.from({ length: 2 + Math.floor(random() * 3) }, () => pick(syllables)).join(''),
+);
+const sentence = () =>
+  Array.from({ length: 8 + Math.floor(random() * 30) }, () => pick(vocabulary)).join(' ');
+const words = ['amber', 'brisk', 'cedar', 'dune', 'ember', 'fjord', 'grove', 'heron'];
+
+function newsroom(): { batch: BatchResponse; big: string } {
+  const sources: Record<string, SourceMetadata> = {};
+  const sourceIds: string[] = [];
+  for (let n = 0; n < SOURCES; n += 1) {
+    const uuid = randomUUID();
+    sourceIds.push(uuid);
+    sources[uuid] = {
+      uuid,
+      journalist_designation: `${pick(words)} ${pick(vocabulary)}`,
+      is_starred: n % 7 === 0,
+      is_seen: n % 3 === 0,
+      has_attachment: n % 5 === 0,
+      last_updated: new Date(Date.UTC(2024, 0, 1) + n * 60_000).toISOString(),
+      public_key: '-----BEGIN PGP PUBLIC KEY BLOCK-----\n' + 'x'.repeat(600),
+      fingerprint: randomUUID().replaceAll('-', '').toUpperCase().slice(0, 40),
+    };
+  }
+  const journalists: Record<string, JournalistMetadata> = {};
+  const journalistIds: string[] = [];
+  for (let n = 0; n < JOURNALISTS; n += 1) {
+    const uuid = randomUUID();
+    journalistIds.push(uuid);
+    journalists[uuid] = { uuid, username: `journalist${n}`, first_name: 'Jo', last_name: null };
+  }
+  const counts = new Map<string, number>();
+  const items: Record<string, ItemMetadata> = {};
+  const big = sourceIds[0]!;
+  for (let n = 0; n < ITEMS; n += 1) {
+    const source = n < BIG_CONVERSATION ? big : sourceIds[1 + (n % (SOURCES - 1))]!;
+    const interaction_count = (counts.get(source) ?? 0) + 1;
+    counts.set(source, interaction_count);
+    const uuid = randomUUID();
+    const seen_by = n % 4 === 0 ? [pick(journalistIds)] : [];
+    items[uuid] =
+      n % 5 === 4
+        ? {
+            kind: 'reply',
+            uuid,
+            source,
+            size: 1_200,
+            journalist_uuid: pick(journalistIds),
+            is_deleted_by_source: false,
+            seen_by,
+            interaction_count,
+          }
+        : {
+            kind: n % 5 === 3 ? 'file' : 'message',
+            uuid,
+            source,
+            size: 1_200,
+            is_read: n % 2 === 0,
+            seen_by,
+            interaction_count,
+          };
+  }
+  return { batch: { sources, items, journalists, events: {} }, big };
+}
+
+function openStore(dir: string): BenchStore {
+  return new BenchStore(noKey, dir, { legacyClientDir: path.join(dir, 'no-legacy-client') });
+}
+
+function timed<T>(work: () => T): { ms: number; value: T } {
+  const start = performance.now();
+  const value = work();
+  return { ms: performance.now() - start, value };
+}
+
+function median(work: () => unknown, runs = 15): number {
+  const times = Array.from({ length: runs }, () => timed(work).ms).sort((a, b) => a - b);
+  return times[Math.floor(runs / 2)]!;
+}
+
+/** The same rows by bare prepared inserts: no validation, canonical form or digests. */
+function floor(dir: string, batch: BatchResponse): number {
+  openStore(dir).close();
+  const db = new Database(path.join(dir, 'db.sqlite'));
+  for (const setting of ['secure_delete = ON', 'journal_mode = WAL', 'foreign_keys = ON']) {
+    db.pragma(setting);
+  }
+  const insertSource = db.prepare('INSERT INTO sources (uuid, data, version) VALUES (?, ?, ?)');
+  const insertItem = db.prepare('INSERT INTO items (uuid, data, version) VALUES (?, ?, ?)');
+  const insertJournalist = db.prepare(
+    'INSERT INTO journalists (uuid, data, version) VALUES (?, ?, ?)',
+  );
+  const insertSearchRow = db.prepare(
+    `INSERT INTO search_content (source_uuid, item_uuid, type, content) VALUES (?, NULL, 'source', ?)`,
+  );
+  const insertVersion = db.prepare('INSERT INTO state_history (version) VALUES (?)');
+  const version = '0'.repeat(64);
+  const { ms } = timed(() =>
+    db.transaction(() => {
+      for (const [uuid, record] of Object.entries(batch.items)) {
+        insertItem.run(uuid, JSON.stringify(record), version);
+      }
+      for (const [uuid, record] of Object.entries(batch.sources)) {
+        insertSource.run(uuid, JSON.stringify(record), version);
+        insertSearchRow.run(uuid, record!.journalist_designation);
+      }
+      for (const [uuid, record] of Object.entries(batch.journalists)) {
+        insertJournalist.run(uuid, JSON.stringify(record), version);
+      }
+      insertVersion.run(version);
+    })(),
+  );
+  db.close();
+  return ms;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+function main(): void {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
+  try {
+    const { batch, big } = newsroom();
+    const floorMs = floor(path.join(base, 'floor'), batch);
+
+    const db = openStore(path.join(base, 'store'));
+    const apply = timed(() => db.updateBatch(batch));
+    const f = (ms: number) => `${ms.toFixed(2)} ms`;
+    console.log(
+      `updateBatch (${SOURCES} sources, ${ITEMS} items, ${JOURNALISTS} journalists): ${f(apply.ms)}`,
+    );
+    console.log(`floor (bare inserts of the same rows): ${f(floorMs)}`);
+    console.log(`ratio: ${(apply.ms / floorMs).toFixed(2)} (target at most 1.5)`);
+
+    const itemIds = Object.keys(batch.items);
+    db.inTransaction(() => {
+      for (const uuid of itemIds) db.completePlaintextItem(uuid, sentence(), null);
+    });
+    console.log(`getSources: ${f(median(() => db.getSources()))} (target under 30 ms)`);
+    console.log(
+      `getSourceWithItems (newest 100 of ${BIG_CONVERSATION}): ` +
+        `${f(median(() => db.getSourceWithItems(big, { limit: 100 }), 50))} (target under 5 ms)`,
+    );
+    const target = itemIds[123]!;
+    console.log(
+      `updateFetchStatus: ${f(median(() => db.updateFetchStatus(target, FetchStatus.Complete), 50))}`,
+    );
+    console.log(
+      `getIndex + updateVersion: ${f(median(() => db.inTransaction(() => db.updateVersion()), 9))}`,
+    );
+
+    // Top up to the indexed size the searches run over.
+    const { batch: more } = newsroom();
+    const extra = Object.fromEntries(
+      Object.entries(more.items)
+        .slice(0, INDEXED_ITEMS - itemIds.length)
+        .map(([uuid, item]) => [uuid, { ...item!, source: pick(Object.keys(batch.sources)) }]),
+    );
+    db.updateBatch({ sources: {}, items: extra, journalists: {}, events: {} });
+    db.inTransaction(() => {
+      for (const uuid of Object.keys(extra)) db.completePlaintextItem(uuid, sentence(), null);
+    });
+    const queries = Array.from({ length: SEARCHES }, (_, n) => {
+      const word = pick(vocabulary);
+      if (n % 4 === 0) return word.slice(0, 3);
+      if (n % 4 === 1) return `${word} ${pick(vocabulary)}`;
+      if (n % 4 === 2) return `"${word} ${pick(vocabulary)}"`;
+      return word;
+    });
+    const times = queries.map((query) => timed(() => db.search(query)).ms).sort((a, b) => a - b);
+    console.log(
+      `search over ${INDEXED_ITEMS} indexed items, ${SEARCHES} queries: ` +
+        `p50 ${f(percentile(times, 50))}, p95 ${f(percentile(times, 95))} (target p95 under 10 ms)`,
+    );
+    db.close();
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+main();
