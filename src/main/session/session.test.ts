@@ -1,30 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PendingEventType, SyncStatus } from '../../shared/api.js';
 import type { NotificationSender } from '../../shared/bridge.js';
 import { FetchStatus } from '../../shared/records.js';
 import type { Datastore } from '../database/datastore.js';
 import { captureLog } from '../sync/testing/captureLog.js';
-import { createSyncRig, type SyncRig } from '../sync/testing/syncHarness.js';
+import { useSyncRig } from '../sync/testing/syncHarness.js';
 import type { QueueFetchesMessage } from './fetchWorkerPort.js';
 import { Lock } from './lock.js';
 import { Session, type SessionState } from './session.js';
 
-let rig: SyncRig;
+const rig = useSyncRig();
 const sessions: Session[] = [];
 
-beforeAll(async () => {
-  rig = await createSyncRig();
-});
-afterAll(async () => {
-  await rig?.remove();
-});
-beforeEach(async () => {
-  await rig.startServer();
-});
-afterEach(async () => {
+afterEach(() => {
   for (const session of sessions.splice(0)) session.cancelNextSync();
-  rig.closeStores();
-  await rig.stopServer();
 });
 
 interface Harness {

@@ -1,30 +1,19 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { decrypt, readMessage, readPrivateKey } from 'openpgp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PendingEventType, SyncStatus } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
 import { pendingEventsLimit, syncMetadata } from './syncMetadata.js';
 import { recordsToDelete, recordsToFetch } from './reconcileIndex.js';
 import { captureLog } from './testing/captureLog.js';
-import { createSyncRig, type SyncRig } from './testing/syncHarness.js';
+import { useSyncRig } from './testing/syncHarness.js';
 
-let rig: SyncRig;
+const rig = useSyncRig();
 let token: string;
 
-beforeAll(async () => {
-  rig = await createSyncRig();
-});
-afterAll(async () => {
-  await rig?.remove();
-});
 beforeEach(async () => {
-  await rig.startServer();
   token = await rig.token();
-});
-afterEach(async () => {
-  rig.closeStores();
-  await rig.stopServer();
 });
 
 /** The API calls the server answered from `from` on, as "METHOD path status". */

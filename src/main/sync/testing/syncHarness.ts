@@ -1,6 +1,7 @@
 // Test rig for synchronisation: the development server in-process, the proxy stand-in as a real
 // child process, and a real store in a throw-away directory.
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import {
   createStandInDirectory,
   type StandInDirectory,
@@ -87,4 +88,30 @@ export async function createSyncRig(): Promise<SyncRig> {
     },
   };
   return rig;
+}
+
+/**
+ * One rig for the test file, a fresh server for each test. The rig is made before the first
+ * test, so the value returned stands in for it until then.
+ */
+export function useSyncRig(): SyncRig {
+  let rig: SyncRig | undefined;
+  const current = () => {
+    if (!rig) throw new Error('the rig is made before the first test');
+    return rig;
+  };
+  beforeAll(async () => {
+    rig = await createSyncRig();
+  });
+  afterAll(async () => {
+    await rig?.remove();
+  });
+  beforeEach(async () => {
+    await current().startServer();
+  });
+  afterEach(async () => {
+    current().closeStores();
+    await current().stopServer();
+  });
+  return new Proxy({} as SyncRig, { get: (_, key) => Reflect.get(current(), key) });
 }
