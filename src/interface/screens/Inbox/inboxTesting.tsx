@@ -1,5 +1,7 @@
 // Renders the inbox inside the whole frame over a fake bridge, with the list drawing rows as in a window.
 import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { useLocation } from 'react-router';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type { BridgeHandlers } from '../../../shared/bridge.js';
 import type { Source, SourceMap } from '../../../shared/records.js';
@@ -12,6 +14,15 @@ import { createStore, type AppStore } from '../../state/store.js';
 import '../../testing/jsdomShims.js';
 import { InboxView } from './InboxView.js';
 
+// The filter menu measures itself; jsdom has no layout to observe.
+if (typeof globalThis.ResizeObserver === 'undefined') {
+  globalThis.ResizeObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+}
+
 export interface RenderedInbox extends RenderResult {
   store: AppStore;
   fake: FakeBridge;
@@ -19,6 +30,11 @@ export interface RenderedInbox extends RenderResult {
 
 export function sourceMap(sources: readonly Source[]): SourceMap {
   return Object.fromEntries(sources.map((source) => [source.uuid, source]));
+}
+
+/** Shows the in-memory location, so tests can see where the inbox went. */
+function LocationProbe(): ReactElement {
+  return <output data-testid="location">{useLocation().pathname}</output>;
 }
 
 /** jsdom measures nothing, so the list is told its window holds ten rows. */
@@ -43,6 +59,7 @@ export async function renderInbox(
   const inbox = (
     <VirtuosoMockContext.Provider value={WINDOW}>
       <InboxView />
+      <LocationProbe />
     </VirtuosoMockContext.Provider>
   );
   const result = render(

@@ -18,7 +18,8 @@ export function previewLine(
   preview: MessagePreview | null,
   searchShown: boolean,
 ): PreviewLine {
-  if (draft !== undefined && !searchShown) return { kind: 'draft', text: collapseWhiteSpace(draft) };
+  if (draft !== undefined && !searchShown)
+    return { kind: 'draft', text: collapseWhiteSpace(draft) };
   if (!preview) return { kind: 'none' };
   if (preview.plaintext) return { kind: 'text', text: preview.plaintext };
   return {

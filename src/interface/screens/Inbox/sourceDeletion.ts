@@ -10,8 +10,7 @@ export const DELETE_COUNTDOWN_SECONDS = 5;
 export const NO_COUNTS: ItemCounts = { messages: 0, files: 0, replies: 0 };
 
 export type DeletionEventType =
-  | typeof PendingEventType.SourceConversationTruncated
-  | typeof PendingEventType.SourceDeleted;
+  typeof PendingEventType.SourceConversationTruncated | typeof PendingEventType.SourceDeleted;
 
 export function initialCountdown(sourceCount: number): number {
   return sourceCount > DELETE_COUNTDOWN_THRESHOLD ? DELETE_COUNTDOWN_SECONDS : 0;

@@ -1,0 +1,239 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SearchHit, Source } from '../../../shared/records.js';
+import { setDraft } from '../../state/drafts.js';
+import { makeSource } from '../../state/fixtures.js';
+import { renderInbox } from './inboxTesting.js';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+let errorLog: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+function source(name: string, day: number, overrides: Partial<Source> = {}): Source {
+  const base = makeSource(overrides);
+  return {
+    ...base,
+    data: {
+      ...base.data,
+      journalist_designation: name,
+      last_updated: `2024-03-${String(day).padStart(2, '0')}T10:00:00Z`,
+      ...overrides.data,
+    },
+  };
+}
+
+const otter = source('happy otter', 3, {
+  messagePreview: { kind: 'message', plaintext: 'latest words' },
+});
+const badger = source('brave badger', 2, { isRead: true });
+const crow = source('calm crow', 1);
+const starredCrow = { ...crow, data: { ...crow.data, is_starred: true } };
+
+const rows = () => screen.queryAllByRole('option');
+const rowNames = () =>
+  rows().map((row) => row.querySelector('.source-row__designation')?.textContent);
+const rowOf = (name: string) => {
+  const row = rows().find((r) => r.textContent?.includes(name));
+  if (!row) throw new Error(`No row for ${name}`);
+  return row;
+};
+const counts = () => document.querySelector('.source-counts')?.textContent;
+const search = (text: string) =>
+  fireEvent.change(screen.getByPlaceholderText('Search'), { target: { value: text } });
+const hit = (s: Source, type: SearchHit['type'], snippet: string): SearchHit => ({
+  sourceUuid: s.uuid,
+  itemUuid: null,
+  type,
+  snippet,
+});
+
+async function shown(sources: Source[], handlers = {}) {
+  const view = await renderInbox(sources, handlers);
+  await waitFor(() => expect(rows()).toHaveLength(sources.length));
+  return view;
+}
+
+describe('rows', () => {
+  it('shows designation in title case, preview, draft and unread marks, newest first', async () => {
+    const { store } = await shown([crow, otter, badger]);
+    expect(rowNames()).toEqual(['Happy Otter', 'Brave Badger', 'Calm Crow']);
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    expect(rowOf('Happy Otter').className).toContain('source-row--unread');
+    expect(rowOf('Brave Badger').className).not.toContain('source-row--unread');
+    expect(within(rowOf('Happy Otter')).getByText('latest words')).toBeTruthy();
+    expect(within(rowOf('Calm Crow')).getByText('Mar 1, 2024')).toBeTruthy();
+    act(() => {
+      store.dispatch(setDraft(otter.uuid, '  see\n\nyou   soon '));
+    });
+    expect(rowOf('Happy Otter').querySelector('.source-row__preview')?.textContent).toBe(
+      'Draft: see you soon',
+    );
+    expect(counts()).toBe('3 total sources');
+  });
+
+  it('opens a source on click, closes it on a second click, and the controls never open it', async () => {
+    const { store, fake } = await shown([otter, badger], {
+      addPendingSourceEvent: async () => 'event-1',
+    });
+    fireEvent.click(within(rowOf('Brave Badger')).getByRole('button', { name: 'Toggle star' }));
+    fireEvent.click(within(rowOf('Brave Badger')).getByRole('checkbox'));
+    expect(store.getState().sources.activeSourceUuid).toBeNull();
+
+    fireEvent.click(rowOf('Happy Otter'));
+    expect(store.getState().sources.activeSourceUuid).toBe(otter.uuid);
+    expect(screen.getByTestId('location').textContent).toBe(`/source/${otter.uuid}`);
+    expect(rowOf('Happy Otter').getAttribute('aria-selected')).toBe('true');
+
+    fireEvent.keyDown(rowOf('Happy Otter'), { key: 'Enter' });
+    expect(store.getState().sources.activeSourceUuid).toBeNull();
+    expect(screen.getByTestId('location').textContent).toBe('/');
+    expect(fake.calls.filter((c) => c.name === 'addPendingSourceEvent')).toHaveLength(1);
+  });
+
+  it('stars and unstars through the core and reloads; a failure is only logged', async () => {
+    let starredNow = false;
+    const calls: unknown[][] = [];
+    const { fake } = await shown([otter], {
+      getSources: async () => ({
+        [otter.uuid]: { ...otter, data: { ...otter.data, is_starred: starredNow } },
+      }),
+      addPendingSourceEvent: async (...args: unknown[]) => {
+        calls.push(args);
+        if (calls.length === 3) throw new Error('store busy');
+        starredNow = args[1] === 'source_starred';
+        return 'id';
+      },
+    });
+    const star = () => within(rowOf('Happy Otter')).getByRole('button', { name: 'Toggle star' });
+    fireEvent.click(star());
+    await waitFor(() => expect(star().getAttribute('aria-pressed')).toBe('true'));
+    fireEvent.click(star());
+    await waitFor(() => expect(star().getAttribute('aria-pressed')).toBe('false'));
+    fireEvent.click(star());
+    await waitFor(() =>
+      expect(errorLog).toHaveBeenCalledWith(
+        'Failed to toggle source star state:',
+        expect.any(Error),
+      ),
+    );
+    expect(calls.map((args) => args.slice(0, 2))).toEqual([
+      [otter.uuid, 'source_starred'],
+      [otter.uuid, 'source_unstarred'],
+      [otter.uuid, 'source_starred'],
+    ]);
+    expect(fake.calls.filter((c) => c.name === 'getSources')).toHaveLength(3);
+  });
+
+  it('moves the focus among drawn rows with the arrows, wrapping at both ends', async () => {
+    await shown([otter, badger, crow]);
+    fireEvent.keyDown(document.body, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(rowOf('Calm Crow'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(rowOf('Happy Otter'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(rowOf('Brave Badger'));
+    // Arrows in the search field move its cursor, not the focus.
+    const field = screen.getByPlaceholderText('Search');
+    field.focus();
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(field);
+  });
+});
+
+describe('filters, sort and check marks', () => {
+  it('drops check marks of sources a filter hides, and the select-all box follows the listed sources', async () => {
+    await shown([otter, badger, starredCrow]);
+    const selectAll = () =>
+      screen.getByRole('checkbox', { name: 'Select all sources' }) as HTMLInputElement;
+    fireEvent.click(selectAll());
+    expect(counts()).toBe('3 total sources, 3 selected');
+    expect(screen.getByRole('button', { name: 'Delete selected sources' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: /All/ }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Starred' }));
+    await waitFor(() => expect(rowNames()).toEqual(['Calm Crow']));
+    expect(counts()).toBe('3 total sources, 1 visible, 1 selected');
+    expect(selectAll().checked).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: /Starred/ }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'All' }));
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(selectAll().checked).toBe(false);
+    expect(document.querySelector('.ant-checkbox-indeterminate')).toBeTruthy();
+    fireEvent.click(selectAll());
+    fireEvent.click(selectAll());
+    expect(counts()).toBe('3 total sources');
+    expect(screen.queryByRole('button', { name: 'Delete selected sources' })).toBeNull();
+  });
+
+  it('toggles the order between newest and oldest first', async () => {
+    await shown([otter, badger, crow]);
+    fireEvent.click(screen.getByRole('button', { name: 'Toggle sort order' }));
+    await waitFor(() => expect(rowNames()).toEqual(['Calm Crow', 'Brave Badger', 'Happy Otter']));
+  });
+});
+
+describe('search', () => {
+  it('searches from three characters after a pause, shows the hit in place of the draft, and finds nothing as nothing', async () => {
+    const asked: string[] = [];
+    const { store } = await shown([otter, badger], {
+      search: async (text: string) => {
+        asked.push(text);
+        return text.includes('zzz') ? [] : [hit(otter, 'message', 'the word we looked for')];
+      },
+    });
+    act(() => {
+      store.dispatch(setDraft(otter.uuid, 'my draft'));
+    });
+    search('wo');
+    search(' wo ');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(asked).toEqual([]);
+    search(' wor');
+    await waitFor(() => expect(rowNames()).toEqual(['Happy Otter']));
+    expect(asked).toEqual([' wor']);
+    expect(rowOf('Happy Otter').querySelector('.source-row__preview')?.textContent).toBe(
+      'the word we looked for',
+    );
+    expect(counts()).toBe('2 total sources, 1 visible');
+
+    search('zzz');
+    await waitFor(() => expect(rows()).toHaveLength(0));
+    expect(counts()).toBe('2 total sources, 0 visible');
+    search('');
+    await waitFor(() => expect(rows()).toHaveLength(2));
+  });
+
+  it('drops an answer that comes after a newer search, and a failed search shows the full list', async () => {
+    const answers: Record<string, () => void> = {};
+    await shown([otter, badger], {
+      search: (text: string) =>
+        new Promise<SearchHit[]>((resolve, reject) => {
+          answers[text] = () =>
+            text === 'broken'
+              ? reject(new Error('index gone'))
+              : resolve([hit(text === 'first' ? otter : badger, 'source', text)]);
+        }),
+    });
+    search('first');
+    await waitFor(() => expect(answers.first).toBeDefined());
+    search('second');
+    await waitFor(() => expect(answers.second).toBeDefined());
+    act(() => answers.second?.());
+    await waitFor(() => expect(rowNames()).toEqual(['Brave Badger']));
+    await act(async () => answers.first?.());
+    expect(rowNames()).toEqual(['Brave Badger']);
+
+    search('broken');
+    await waitFor(() => expect(answers.broken).toBeDefined());
+    await act(async () => answers.broken?.());
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(errorLog).toHaveBeenCalledWith('Failed to search sources:', expect.any(Error));
+  });
+});
