@@ -89,8 +89,9 @@ export async function innerDownload(
   context: FetchContext,
   item: Item,
   progress: number,
-  signal: AbortSignal,
+  controller: AbortController,
 ): Promise<void> {
+  const { signal } = controller;
   const id = item.uuid;
   const kind = item.data.kind as DownloadKind;
   const prepared = await prepareDownload(context, item, progress);
@@ -102,7 +103,11 @@ export async function innerDownload(
   let lastReport = 0;
   const onProgress = (bytesWritten: number) => {
     if (signal.aborted) return;
-    if (!context.db.updateDownloadInProgress(id, offset + bytesWritten)) return;
+    if (!context.db.updateDownloadInProgress(id, offset + bytesWritten)) {
+      // Paused, cancelled or deleted meanwhile: the rest of the transfer would be thrown away.
+      controller.abort();
+      return;
+    }
     const now = Date.now();
     if (now - lastReport >= PROGRESS_REPORT_INTERVAL_MS) {
       lastReport = now;
@@ -159,7 +164,7 @@ export async function download(context: FetchContext, item: Item, progress: numb
   const active = registerActive(context.activeDownloads, item.uuid, item.data.source);
   try {
     context.db.startDownloadInProgress(item.uuid);
-    await innerDownload(context, item, progress, active.controller.signal);
+    await innerDownload(context, item, progress, active.controller);
   } finally {
     active.release();
   }

@@ -1,0 +1,256 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestKeys, type TestKeys } from '../../../dev/server/testing.js';
+import { PendingEventType, type ItemMetadata } from '../../shared/api.js';
+import { FetchStatus, type Item } from '../../shared/records.js';
+import {
+  addServerFile,
+  downloadPathOf,
+  mirrorServer,
+  openWorkerSession,
+  startNewsroom,
+  startSlowRelay,
+  until,
+  type Newsroom,
+  type WorkerSession,
+} from '../../../dev/worker/fetchHarness.js';
+
+let keys: TestKeys;
+let newsroom: Newsroom;
+let session: WorkerSession | undefined;
+
+beforeAll(async () => {
+  keys = await makeTestKeys();
+  newsroom = await startNewsroom(keys);
+});
+
+afterAll(async () => {
+  await newsroom?.stop();
+  await keys?.remove();
+});
+
+afterEach(async () => {
+  newsroom.server.control.faults.clear();
+  newsroom.useOrigin(newsroom.server.url);
+  await session?.close();
+  session = undefined;
+});
+
+function open(): WorkerSession {
+  session = openWorkerSession(newsroom);
+  return session;
+}
+
+const sourceNamed = (s: WorkerSession, designation: string) =>
+  Object.values(s.db.getSources()).find(
+    (source) => source.data.journalist_designation === designation,
+  )!;
+
+const itemsOf = (s: WorkerSession, sourceUuid: string): Item[] =>
+  s.db.getSourceWithItems(sourceUuid, { limit: 'all' }).items;
+
+const allItems = (s: WorkerSession): Item[] =>
+  Object.keys(s.db.getSources()).flatMap((uuid) => itemsOf(s, uuid));
+
+const status = (s: WorkerSession, uuid: string) => s.db.getItem(uuid)?.fetch_status;
+
+const downloadRequests = (item: Pick<ItemMetadata, 'source' | 'uuid'>) =>
+  newsroom.server.control.requests.filter((request) => request.path === downloadPathOf(item));
+
+function requestFile(s: WorkerSession, uuid: string): void {
+  s.db.updateFetchStatus(uuid, FetchStatus.DownloadInProgress);
+  s.worker.queueFetches(newsroom.token);
+}
+
+async function addFile(s: WorkerSession, designation: string, content: Buffer) {
+  const record = await addServerFile(
+    newsroom,
+    keys,
+    sourceNamed(s, designation).uuid,
+    'data.bin',
+    content,
+  );
+  mirrorServer(s.db, newsroom.server);
+  return record;
+}
+
+const untilStatus = (s: WorkerSession, uuid: string, wanted: FetchStatus) =>
+  until(
+    () => status(s, uuid),
+    (value) => value === wanted,
+  );
+
+describe('fetch worker thread', () => {
+  it('downloads and decrypts every message and reply, and the files the journalist asks for', async () => {
+    const s = open();
+    s.worker.queueFetches(newsroom.token);
+    const texts = allItems(s).filter((item) => item.data.kind !== 'file');
+    await until(
+      () => texts.map((item) => status(s, item.uuid)),
+      (states) => states.every((state) => state === FetchStatus.Complete),
+    );
+    const done = texts.map((item) => s.db.getItem(item.uuid)!);
+    const twice = done.find(
+      (item) => item.plaintext === 'This text was encrypted twice before it was sent.',
+    );
+    expect(twice?.doubleEncryptedKeyFingerprint).toBe(keys.innerFingerprint);
+    expect(done.map((item) => item.plaintext)).toContain(
+      'Grüße aus Köln — ¿qué tal? 你好 مرحبا 🙂',
+    );
+    expect(done.find((item) => item.data.kind === 'reply')?.plaintext).toMatch(/\S/);
+    expect(s.db.search('spreadsheet').length).toBeGreaterThan(0);
+    // Sources are reported with their new previews; nothing is left in the download area.
+    expect(s.sources.some((source) => source.messagePreview?.plaintext)).toBe(true);
+    expect(
+      readdirSync(path.join(s.locations.storage.tmpDir, 'download')).flatMap((d) =>
+        readdirSync(path.join(s.locations.storage.tmpDir, 'download', d)),
+      ),
+    ).toEqual([]);
+
+    // Files wait until asked for.
+    const files = allItems(s).filter((item) => item.data.kind === 'file');
+    expect(files.every((file) => file.fetch_status === FetchStatus.Initial)).toBe(true);
+    expect(files.flatMap((file) => downloadRequests(file.data))).toEqual([]);
+
+    const tender = itemsOf(s, sourceNamed(s, 'happy-go lucky').uuid).find(
+      (item) => item.data.kind === 'file',
+    )!;
+    const plan = itemsOf(s, sourceNamed(s, 'brave otter').uuid).find(
+      (item) => item.data.kind === 'file',
+    )!;
+    requestFile(s, tender.uuid);
+    requestFile(s, plan.uuid);
+    await untilStatus(s, tender.uuid, FetchStatus.Complete);
+    await untilStatus(s, plan.uuid, FetchStatus.Complete);
+    const stored = s.db.getItem(tender.uuid)!;
+    expect(stored.filename).toBe(
+      path.join(
+        s.locations.storage.homeDir,
+        '.config',
+        'Corvane',
+        'files',
+        tender.data.source,
+        tender.uuid,
+        'tender-figures.csv',
+      ),
+    );
+    expect(readFileSync(stored.filename!, 'utf8')).toContain('Northwind Freight');
+    expect(stored.decrypted_size).toBe(statSync(stored.filename!).size);
+    const inner = s.db.getItem(plan.uuid)!;
+    expect(path.basename(inner.filename!)).toBe('plan.txt');
+    expect(readFileSync(inner.filename!, 'utf8')).toBe('Meet at the north gate at six.\n');
+    expect(inner.doubleEncryptedKeyFingerprint).toBe(keys.innerFingerprint);
+    // The ciphertext goes once the result is stored.
+    const ciphertext = path.join(
+      s.locations.storage.tmpDir,
+      'download',
+      tender.data.source,
+      tender.uuid,
+    );
+    await until(
+      () => existsSync(ciphertext),
+      (present) => !present,
+    );
+  });
+
+  it('pauses a file mid-transfer with its bytes kept, and resumes from them with a range', async () => {
+    const relay = await startSlowRelay(newsroom.server.url);
+    try {
+      newsroom.useOrigin(relay.origin);
+      const s = open();
+      const content = randomBytes(3 * 1024 * 1024);
+      const file = await addFile(s, 'amber falcon', content);
+      requestFile(s, file.uuid);
+      await s.itemReport((item) => item.uuid === file.uuid && (item.fetch_progress ?? 0) > 0);
+      // The core's order: stop the transfer, then store the new state.
+      s.worker.cancelDownload(file.uuid);
+      s.db.pauseItem(file.uuid);
+      await s.itemReport(
+        (item) => item.uuid === file.uuid && item.fetch_status === FetchStatus.Paused,
+      );
+      const partial = statSync(s.storage.downloadFilePath(file, { id: file.uuid })).size;
+      expect(partial).toBeGreaterThan(0);
+      expect(partial).toBeLessThan(file.size);
+      expect(s.db.getItem(file.uuid)?.fetch_progress).toBeGreaterThan(0);
+
+      s.db.resumeItem(file.uuid);
+      s.worker.queueFetches(newsroom.token);
+      await untilStatus(s, file.uuid, FetchStatus.Complete);
+      expect(downloadRequests(file).map((request) => request.range)).toEqual([
+        undefined,
+        `bytes=${partial}-`,
+      ]);
+      expect(readFileSync(s.db.getItem(file.uuid)!.filename!).equals(content)).toBe(true);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it('resumes a download cut short from the bytes on disk, and checks the whole file', async () => {
+    const s = open();
+    const content = randomBytes(300_000);
+    const file = await addFile(s, 'quiet heron', content);
+    newsroom.server.control.faults.cutDownloads(100_000, { path: downloadPathOf(file) });
+    requestFile(s, file.uuid);
+    await untilStatus(s, file.uuid, FetchStatus.Complete);
+    expect(downloadRequests(file).map((request) => [request.range, request.status])).toEqual([
+      [undefined, 200],
+      ['bytes=100000-', 206],
+    ]);
+    expect(readFileSync(s.db.getItem(file.uuid)!.filename!).equals(content)).toBe(true);
+  });
+
+  it('ends a download whose checksum does not match in FailedTerminal after one attempt', async () => {
+    const s = open();
+    const file = await addFile(s, 'quiet heron', randomBytes(1000));
+    newsroom.server.control.faults.wrongEtag({ path: downloadPathOf(file), count: 6 });
+    requestFile(s, file.uuid);
+    await untilStatus(s, file.uuid, FetchStatus.FailedTerminal);
+    await s.itemReport(
+      (item) => item.uuid === file.uuid && item.fetch_status === FetchStatus.FailedTerminal,
+    );
+    expect(downloadRequests(file)).toHaveLength(1);
+  });
+
+  it('stops downloading after a 403 until the next wake brings a token', async () => {
+    const s = open();
+    newsroom.server.control.faults.forbidNext({ path: '/api/v1/sources/' });
+    const before = newsroom.server.control.requests.length;
+    s.worker.queueFetches(newsroom.token);
+    const refused = await s.itemReport(
+      (item) => item.fetch_status === FetchStatus.FailedDownloadRetryable,
+    );
+    // Let the remaining attempts and the refill run: with no token they download nothing.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const downloads = newsroom.server.control.requests
+      .slice(before)
+      .filter((request) => request.path.endsWith('/download'));
+    expect(downloads.map((request) => request.status)).toEqual([403]);
+    expect(status(s, refused.uuid)).toBe(FetchStatus.FailedDownloadRetryable);
+
+    s.worker.queueFetches(newsroom.token);
+    await untilStatus(s, refused.uuid, FetchStatus.Complete);
+  });
+
+  it('leaves nothing behind when the source is deleted while its file decrypts', async () => {
+    const s = open();
+    const file = await addFile(s, 'misty lark', randomBytes(24 * 1024 * 1024));
+    requestFile(s, file.uuid);
+    // GnuPG is at work once its output directory exists.
+    const decrypting = () =>
+      readdirSync(s.locations.storage.tmpDir).filter((name) => name.startsWith('corvane-decrypt-'));
+    await until(decrypting, (names) => names.length > 0, 60_000, 2);
+    // The core's order: remove the files, stop the fetches, record the deletion.
+    await s.db.deleteSourceFs(file.source);
+    s.worker.abortSourceFetch(file.source);
+    s.db.addPendingSourceEvent(file.source, PendingEventType.SourceDeleted);
+    const last = await s.itemReport(
+      (item) => item.uuid === file.uuid && item.fetch_status === FetchStatus.ScheduledDeletion,
+    );
+    expect(last.filename).toBeNull();
+    expect(existsSync(s.storage.sourceDirectory(file.source, false).path)).toBe(false);
+    expect(decrypting()).toEqual([]);
+  });
+});
