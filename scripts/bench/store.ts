@@ -215,18 +215,27 @@ function main(): void {
     db.inTransaction(() => {
       for (const uuid of Object.keys(extra)) db.completePlaintextItem(uuid, sentence(), null);
     });
+    const kinds = ['three-letter prefix', 'two words', 'phrase', 'one word'] as const;
     const queries = Array.from({ length: SEARCHES }, (_, n) => {
       const word = pick(vocabulary);
-      if (n % 4 === 0) return word.slice(0, 3);
-      if (n % 4 === 1) return `${word} ${pick(vocabulary)}`;
-      if (n % 4 === 2) return `"${word} ${pick(vocabulary)}"`;
-      return word;
+      const kind = kinds[n % 4]!;
+      if (kind === 'three-letter prefix') return { kind, text: word.slice(0, 3) };
+      if (kind === 'two words') return { kind, text: `${word} ${pick(vocabulary)}` };
+      if (kind === 'phrase') return { kind, text: `"${word} ${pick(vocabulary)}"` };
+      return { kind, text: word };
     });
-    const times = queries.map((query) => timed(() => db.search(query)).ms).sort((a, b) => a - b);
+    const runs = queries.map((query) => ({ ...query, ms: timed(() => db.search(query.text)).ms }));
+    const summary = (list: typeof runs) => {
+      const times = list.map((run) => run.ms).sort((a, b) => a - b);
+      return `p50 ${f(percentile(times, 50))}, p95 ${f(percentile(times, 95))}`;
+    };
     console.log(
       `search over ${INDEXED_ITEMS} indexed items, ${SEARCHES} queries: ` +
-        `p50 ${f(percentile(times, 50))}, p95 ${f(percentile(times, 95))} (target p95 under 10 ms)`,
+        `${summary(runs)} (target p95 under 10 ms)`,
     );
+    for (const kind of kinds) {
+      console.log(`  ${kind}: ${summary(runs.filter((run) => run.kind === kind))}`);
+    }
     db.close();
   } finally {
     rmSync(base, { recursive: true, force: true });

@@ -28,8 +28,9 @@ CREATE TABLE items (
 );
 
 CREATE INDEX items_by_source ON items (source_uuid, interaction_count, uuid);
--- The index is read from these alone, without stepping over the records stored before them.
-CREATE INDEX items_versions ON items (uuid, version);
+-- The store's index, and whether a search hit is visible, are read from this index alone,
+-- without stepping over the large records in the rows.
+CREATE INDEX items_versions ON items (uuid, version, source_uuid, interaction_count);
 CREATE INDEX items_by_fetch_status ON items (fetch_status, kind);
 
 CREATE TABLE journalists (
@@ -87,7 +88,8 @@ CREATE VIRTUAL TABLE search_index USING fts5 (
   content,
   content = 'search_content',
   content_rowid = 'id',
-  tokenize = 'unicode61 remove_diacritics 2'
+  tokenize = 'unicode61 remove_diacritics 2',
+  prefix = '2 3'
 );
 
 CREATE TRIGGER search_content_inserted AFTER INSERT ON search_content BEGIN
@@ -212,10 +214,11 @@ CREATE VIEW sources_projected AS
       WHEN EXISTS (
         SELECT 1 FROM pending_events AS p
         WHERE p.source_uuid = s.uuid AND p.type = 'source_conversation_truncated'
-      ) OR EXISTS (
-        SELECT 1 FROM items AS i
-        JOIN pending_events AS p ON p.item_uuid = i.uuid AND p.type = 'item_deleted'
-        WHERE i.source_uuid = s.uuid
+      ) OR s.uuid IN (
+        -- Taken once from the few pending deletions, not by walking every source's items.
+        SELECT i.source_uuid FROM pending_events AS p
+        JOIN items AS i ON i.uuid = p.item_uuid
+        WHERE p.type = 'item_deleted'
       ) THEN EXISTS (
         SELECT 1 FROM items_visible AS v WHERE v.source_uuid = s.uuid AND v.kind = 'file'
       )

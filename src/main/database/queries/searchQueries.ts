@@ -20,27 +20,28 @@ export const searchQueries = {
   deleteItemRow: `DELETE FROM search_content WHERE item_uuid = :item_uuid`,
   deleteItemRows: `
     DELETE FROM search_content WHERE item_uuid IN (SELECT value FROM json_each(:item_uuids))`,
-  // Hidden rows are dropped before ranking, so a hidden best row never hides a visible one.
-  // Only stored items are ever indexed, so their visibility is that of `items_visible`.
+  // Hidden items are dropped before the best row of each source is chosen, so a hidden best row
+  // never hides a visible one; a hidden source hides all its rows, so it is dropped after. Only
+  // stored items are ever indexed, so their visibility is that of `items_visible`.
   search: `
     WITH matched AS (
-      SELECT rowid AS id, source_uuid, item_uuid, type, content, rank
-      FROM search_index
-      WHERE search_index MATCH :query
+      SELECT rowid AS id, rank FROM search_index WHERE search_index MATCH :query
     ),
-    visible AS (
-      SELECT m.*,
-        row_number() OVER (PARTITION BY m.source_uuid ORDER BY m.rank, m.id) AS place
+    candidates AS (
+      SELECT m.id, m.rank, c.source_uuid
       FROM matched AS m
-      WHERE EXISTS (SELECT 1 FROM sources_projected AS sp WHERE sp.uuid = m.source_uuid)
-        AND (
-          m.item_uuid IS NULL
-          OR EXISTS (SELECT 1 FROM items_visible AS v WHERE v.uuid = m.item_uuid)
-        )
+      JOIN search_content AS c ON c.id = m.id
+      WHERE c.item_uuid IS NULL
+        OR EXISTS (SELECT 1 FROM items_visible AS v WHERE v.uuid = c.item_uuid)
+    ),
+    best AS (
+      -- The bare column takes the row that holds the minimum.
+      SELECT id, source_uuid, min(rank) AS rank FROM candidates GROUP BY source_uuid
     )
-    SELECT source_uuid, item_uuid, content, type
-    FROM visible
-    WHERE place = 1
-    ORDER BY rank, id
+    SELECT c.source_uuid, c.item_uuid, c.content, c.type
+    FROM best AS b
+    JOIN search_content AS c ON c.id = b.id
+    WHERE EXISTS (SELECT 1 FROM sources_projected AS sp WHERE sp.uuid = b.source_uuid)
+    ORDER BY b.rank, b.id
     LIMIT ${SEARCH_PAGE_SIZE}`,
 } as const;
