@@ -1,0 +1,209 @@
+// Measures synchronisation on a large newsroom through the real proxy stand-in, against the floor
+// of moving the same bytes through the proxy alone and of the store's bare inserts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { BatchRequest, BatchResponse } from '../../src/shared/api.js';
+import { batchRequest, indexRequest } from '../../src/main/api/index.js';
+import { Datastore } from '../../src/main/database/datastore.js';
+import { Storage } from '../../src/main/database/storage.js';
+import { buildProxyCommand } from '../../src/main/proxy/command.js';
+import { requestLine, startProxyProcess } from '../../src/main/proxy/process.js';
+import { proxyJSONRequest } from '../../src/main/proxy/jsonRequest.js';
+import type { ProxyRequest } from '../../src/main/proxy/types.js';
+import { DEV_QUBES_BIN_VARIABLE } from '../../src/main/qubes.js';
+import { syncMetadata } from '../../src/main/sync/index.js';
+import { createStandInDirectory } from '../../dev/qubes/standInDirectory.js';
+import { LARGE_NEWSROOM } from '../../dev/server/seed.js';
+import { startDevServer } from '../../dev/server/startDevServer.js';
+import { apiClient, makeTestKeys } from '../../dev/server/testing.js';
+
+// Run from the sources, as a development build, so the proxy resolves to the stand-in.
+(globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
+
+const RUNS = 3;
+const PROXY_TIME_LIMIT_MS = 600_000;
+
+const noKey = { getSubmissionKey: () => Promise.reject(new Error('no replies in the benchmark')) };
+
+async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await work();
+  return { ms: performance.now() - start, value };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** One proxy process for the request, its output read to the end and left unparsed. */
+function rawProxyRoundTrip(request: ProxyRequest): Promise<number> {
+  const command = buildProxyCommand(PROXY_TIME_LIMIT_MS);
+  return new Promise((resolve, reject) => {
+    const child = startProxyProcess(command);
+    let bytes = 0;
+    child.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    child.stderr.resume();
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(bytes) : reject(new Error(`proxy exited with ${code}`)),
+    );
+    child.stdin.end(requestLine(request, false, command.timeout));
+  });
+}
+
+async function medianRoundTrip(
+  request: () => ProxyRequest,
+): Promise<{ ms: number; bytes: number }> {
+  const runs: { ms: number; value: number }[] = [];
+  for (let n = 0; n < RUNS; n += 1) runs.push(await timed(() => rawProxyRoundTrip(request())));
+  return { ms: median(runs.map((run) => run.ms)), bytes: runs[0]!.value };
+}
+
+/** The batch's rows by bare prepared inserts in one transaction, as the store benchmark's floor. */
+function bareInsertMs(store: Datastore, batch: BatchResponse): Promise<{ ms: number }> {
+  const db = new Database(path.join(store.dbDir, 'db.sqlite'));
+  db.pragma('journal_mode = WAL');
+  const version = '0'.repeat(64);
+  const statements = (['sources', 'items', 'journalists'] as const).map((table) => ({
+    records: batch[table],
+    insert: db.prepare(`INSERT INTO ${table} (uuid, data, version) VALUES (?, ?, ?)`),
+  }));
+  const searchRow = db.prepare(
+    `INSERT INTO search_content (source_uuid, item_uuid, type, content) VALUES (?, NULL, 'source', ?)`,
+  );
+  const stateRow = db.prepare('INSERT INTO state_history (version) VALUES (?)');
+  return timed(() => {
+    db.transaction(() => {
+      for (const { records, insert } of statements) {
+        for (const [uuid, record] of Object.entries(records)) {
+          insert.run(uuid, JSON.stringify(record), version);
+        }
+      }
+      for (const [uuid, source] of Object.entries(batch.sources)) {
+        searchRow.run(uuid, source!.journalist_designation);
+      }
+      stateRow.run(version);
+    })();
+    db.close();
+  });
+}
+
+async function main(): Promise<void> {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'bench-sync-'));
+  const keys = await makeTestKeys();
+  const server = await startDevServer({ keys, seed: LARGE_NEWSROOM });
+  const standIns = createStandInDirectory(path.join(base, 'qubes'));
+  standIns.writeJSON('server.json', { origin: server.url });
+  process.env[DEV_QUBES_BIN_VARIABLE] = standIns.dir;
+  const stores: Datastore[] = [];
+  const openStore = () => {
+    const dir = mkdtempSync(path.join(base, 'store-'));
+    const store = new Datastore(noKey, new Storage({ homeDir: dir, tmpDir: dir }), dir, {
+      legacyClientDir: path.join(dir, 'no-legacy-client'),
+    });
+    stores.push(store);
+    return store;
+  };
+  const quiet = process.stdout.write.bind(process.stdout);
+  const say = (line: string) => quiet(line + '\n');
+  // The sync's own log lines would drown the figures.
+  process.stdout.write = (() => true) as typeof process.stdout.write;
+
+  try {
+    const signIn = await apiClient(server).signIn();
+    const token = signIn.token;
+    const hinted = signIn.hints.sources + signIn.hints.items;
+    const index = server.newsroom.index();
+    const records =
+      Object.keys(index.sources).length +
+      Object.keys(index.items).length +
+      Object.keys(index.journalists).length;
+    const f = (ms: number) => `${ms.toFixed(1)} ms`;
+
+    const firstRuns: number[] = [];
+    let store = openStore();
+    for (let n = 0; n < RUNS; n += 1) {
+      store = openStore();
+      firstRuns.push((await timed(() => syncMetadata(store, token, hinted, 0))).ms);
+    }
+    const first = median(firstRuns);
+
+    const everything: BatchRequest = {
+      sources: Object.keys(index.sources),
+      items: Object.keys(index.items),
+      journalists: Object.keys(index.journalists),
+      events: [],
+    };
+    const indexTrip = await medianRoundTrip(() => indexRequest(token, ''));
+    const batchTrip = await medianRoundTrip(() => batchRequest(token, everything));
+    const answer = await proxyJSONRequest(
+      batchRequest(token, everything),
+      undefined,
+      PROXY_TIME_LIMIT_MS,
+    );
+    const applyRuns: number[] = [];
+    for (let n = 0; n < RUNS; n += 1) {
+      applyRuns.push((await bareInsertMs(openStore(), answer.data as BatchResponse)).ms);
+    }
+    const apply = median(applyRuns);
+    const floor = indexTrip.ms + batchTrip.ms + apply;
+
+    say(
+      `newsroom: ${records} records (${Object.keys(index.sources).length} sources, ` +
+        `${Object.keys(index.items).length} items, ${Object.keys(index.journalists).length} journalists)`,
+    );
+    say(
+      `first sync into an empty store: ${f(first)} (median of ${RUNS}), ` +
+        `${Math.round(records / (first / 1000))} records/s`,
+    );
+    say(
+      `floor: ${f(floor)} = index through the proxy ${f(indexTrip.ms)} (${indexTrip.bytes} bytes)` +
+        ` + batch through the proxy ${f(batchTrip.ms)} (${batchTrip.bytes} bytes)` +
+        ` + bare inserts ${f(apply)}`,
+    );
+    say(`first sync ratio: ${(first / floor).toFixed(2)} (target at most 1.5)`);
+
+    const source = Object.keys(index.sources)[0]!;
+    const oneChange: number[] = [];
+    const oneChangeFloor: number[] = [];
+    for (let n = 0; n < RUNS; n += 1) {
+      const before = store.getVersion();
+      const item = await server.control.addMessage(source, `one more ${n}`);
+      oneChange.push((await timed(() => syncMetadata(store, token, hinted, 0))).ms);
+      const indexMs = (await timed(() => rawProxyRoundTrip(indexRequest(token, before)))).ms;
+      const small = { sources: [source], items: [item.uuid], journalists: [], events: [] };
+      const batchMs = (await timed(() => rawProxyRoundTrip(batchRequest(token, small)))).ms;
+      oneChangeFloor.push(indexMs + batchMs);
+    }
+    const change = median(oneChange);
+    const changeFloor = median(oneChangeFloor);
+    say(
+      `sync with one changed item: ${f(change)}; two proxy round trips (full index, one-record ` +
+        `batch): ${f(changeFloor)}; ratio ${(change / changeFloor).toFixed(2)} (target at most 1.2)`,
+    );
+
+    const unchanged: number[] = [];
+    for (let n = 0; n < RUNS; n += 1) {
+      unchanged.push((await timed(() => syncMetadata(store, token, hinted, 0))).ms);
+    }
+    const notModifiedTrip = await medianRoundTrip(() => indexRequest(token, store.getVersion()));
+    say(
+      `304 sync: ${f(median(unchanged))}; one proxy round trip answered 304: ` +
+        `${f(notModifiedTrip.ms)}`,
+    );
+  } finally {
+    process.stdout.write = quiet;
+    for (const store of stores) store.close();
+    await server.stop();
+    await keys.remove();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
