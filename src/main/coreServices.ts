@@ -1,4 +1,7 @@
 // The core's pieces as start-up uses them: the ones that exist are wired here, the rest left empty.
+import { commandHandlers } from './commands/commandHandlers.js';
+import { asControllers, createControllers } from './commands/controllers.js';
+import { openInViewer } from './commands/viewer.js';
 import { Crypto } from './crypto/Crypto.js';
 import { Datastore } from './database/datastore.js';
 import { Storage } from './database/storage.js';
@@ -47,10 +50,15 @@ export const coreServices: CoreServices = {
   // Opening the store creates its directory and migrates the database.
   openDatastore: async () => new Datastore(theCrypto(), new Storage()),
   createSyncLock: () => new Lock(),
-  // Wiring point: the export and print controllers.
-  createControllers: () => undefined,
-  // Wiring point: the command interface's request handlers.
-  requestHandlers: () => ({}),
+  createControllers: () => createControllers(),
+  requestHandlers: (context) =>
+    commandHandlers({
+      datastore: context.datastore,
+      session: sessionOf(context),
+      fetchWorker: () => context.state.fetchWorker,
+      controllers: asControllers(context.controllers),
+      openInViewer,
+    }),
   spawnFetchWorker: (context) =>
     spawnFetchWorker(context.cryptoConfig, {
       onItem: (item) => context.host.send('itemUpdate', item),

@@ -1,0 +1,25 @@
+// What the request handlers work with: the store, the session, the fetch worker and the two controllers.
+import type { FetchWorkerHandle } from '../appState.js';
+import type { Datastore } from '../database/datastore.js';
+import type { Exporter } from '../export/exporter.js';
+import type { Printer } from '../export/printer.js';
+import type { Session } from '../session/session.js';
+
+export type ExportController = Pick<Exporter, 'initiateExport' | 'export' | 'cancelExport'>;
+export type PrintController = Pick<Printer, 'initiatePrint' | 'print' | 'cancelPrint'>;
+
+/** The export and print controllers, one of each for the life of the core. */
+export interface Controllers {
+  exporter: ExportController;
+  printer: PrintController;
+}
+
+export interface CommandContext {
+  datastore: Datastore;
+  session: Pick<Session, 'signIn' | 'signOut' | 'runSyncLoop' | 'wakeFetchWorkerIfNeeded'>;
+  /** The fetch worker once it runs; read at every use, since it starts after the requests. */
+  fetchWorker(): FetchWorkerHandle | undefined;
+  controllers: Controllers;
+  /** Starts the disposable viewer on a file; not awaited. */
+  openInViewer(filePath: string): void;
+}

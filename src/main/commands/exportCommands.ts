@@ -1,0 +1,111 @@
+// Export and print requests: gathering the files (and transcripts) to send, then the controllers.
+import type { BridgeHandlers } from '../../shared/bridge.js';
+import { FetchStatus } from '../../shared/records.js';
+import { writeTranscript } from '../export/transcript.js';
+import { createLogger } from '../log.js';
+import type { CommandContext } from './commandContext.js';
+import { fileExists, fileOfItem } from './itemFiles.js';
+
+const log = createLogger();
+
+type ExportRequests =
+  | 'initiateExport'
+  | 'exportTranscript'
+  | 'exportItems'
+  | 'exportSource'
+  | 'cancelExport'
+  | 'initiatePrint'
+  | 'printTranscript'
+  | 'printItem'
+  | 'cancelPrint';
+
+type StoreContext = Pick<CommandContext, 'datastore'>;
+
+/** Writes the source's transcript into its folder and checks that it is there. */
+export async function transcriptFile({ datastore }: StoreContext, sourceUuid: string) {
+  const filePath = await writeTranscript(
+    sourceUuid,
+    datastore.storage.sourceDirectory(sourceUuid, false).path,
+    () => ({
+      conversation: datastore.getSourceWithItems(sourceUuid, { limit: 'all' }),
+      journalists: datastore.getJournalists(),
+    }),
+  );
+  if (!(await fileExists(filePath))) throw new Error(`Transcript file not found: ${filePath}`);
+  return filePath;
+}
+
+const designationOf = ({ datastore }: StoreContext, sourceUuid: string) =>
+  datastore.getSource(sourceUuid)?.data.journalist_designation;
+
+/**
+ * The items' files in the given order, each downloaded and on disk, and the export's name:
+ * the first item whose source the store still knows names it.
+ */
+export async function exportableItems(context: StoreContext, itemUuids: readonly string[]) {
+  const filePaths: string[] = [];
+  let sourceName: string | undefined;
+  for (const itemUuid of itemUuids) {
+    const { item, filePath } = await fileOfItem(context.datastore, itemUuid, { complete: true });
+    filePaths.push(filePath);
+    sourceName ??= designationOf(context, item.data.source);
+  }
+  return { filePaths, sourceName };
+}
+
+/** The source's downloaded files still on disk, in conversation order; the others are left out. */
+export async function downloadedSourceFiles({ datastore }: StoreContext, sourceUuid: string) {
+  const { items } = datastore.getSourceWithItems(sourceUuid, { limit: 'all' });
+  const candidates = items.filter(
+    (item) =>
+      item.data.kind === 'file' && item.fetch_status === FetchStatus.Complete && item.filename,
+  );
+  const present = await Promise.all(candidates.map((item) => fileExists(item.filename!)));
+  return candidates.filter((_, at) => present[at]).map((item) => item.filename!);
+}
+
+/** Logs a failed request under its own line, then passes the failure on unchanged. */
+async function logged<T>(line: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    log.error(line, error);
+    throw error;
+  }
+}
+
+export function exportCommands(context: Pick<CommandContext, 'datastore' | 'controllers'>) {
+  const { exporter, printer } = context.controllers;
+  const handlers: Pick<BridgeHandlers, ExportRequests> = {
+    initiateExport: () => exporter.initiateExport(),
+    exportTranscript: (sourceUuid, passphrase, bayline) =>
+      logged(`Failed to export transcript for source: ${sourceUuid}:`, async () => {
+        const transcript = await transcriptFile(context, sourceUuid);
+        const sourceName = designationOf(context, sourceUuid);
+        return exporter.export([transcript], passphrase, sourceName, bayline);
+      }),
+    exportItems: async (itemUuids, passphrase, bayline) => {
+      const { filePaths, sourceName } = await exportableItems(context, itemUuids);
+      return exporter.export(filePaths, passphrase, sourceName, bayline);
+    },
+    exportSource: (sourceUuid, passphrase, bayline) =>
+      logged(`Failed to export source: ${sourceUuid}:`, async () => {
+        const transcript = await transcriptFile(context, sourceUuid);
+        const files = await downloadedSourceFiles(context, sourceUuid);
+        const sourceName = designationOf(context, sourceUuid);
+        return exporter.export([transcript, ...files], passphrase, sourceName, bayline);
+      }),
+    cancelExport: () => exporter.cancelExport(),
+    initiatePrint: () => printer.initiatePrint(),
+    printTranscript: (sourceUuid) =>
+      logged(`Failed to print transcript for source: ${sourceUuid}:`, async () =>
+        printer.print([await transcriptFile(context, sourceUuid)]),
+      ),
+    printItem: async (itemUuid) => {
+      const { filePath } = await fileOfItem(context.datastore, itemUuid, { complete: true });
+      return printer.print([filePath]);
+    },
+    cancelPrint: () => printer.cancelPrint(),
+  };
+  return handlers;
+}

@@ -1,0 +1,30 @@
+// Requests that only read the store; a closed or failing store answers with its own message.
+import type { BridgeHandlers } from '../../shared/bridge.js';
+import type { CommandContext } from './commandContext.js';
+
+type StoreReads =
+  | 'getSources'
+  | 'getSourceWithItems'
+  | 'getSourceItemCounts'
+  | 'getItem'
+  | 'getJournalists'
+  | 'search'
+  | 'getSyncActivity';
+
+/** Activity rows answered per list. */
+export const SYNC_ACTIVITY_LIMIT = 100;
+
+export function storeCommands({
+  datastore,
+}: Pick<CommandContext, 'datastore'>): Pick<BridgeHandlers, StoreReads> {
+  return {
+    getSources: async () => datastore.getSources(),
+    getSourceWithItems: async (sourceUuid, options) =>
+      datastore.getSourceWithItems(sourceUuid, options),
+    getSourceItemCounts: async (sourceUuids) => datastore.getSourceItemCounts(sourceUuids),
+    getItem: async (itemUuid) => datastore.getItem(itemUuid),
+    getJournalists: async () => datastore.getJournalists(),
+    search: async (query) => datastore.search(query),
+    getSyncActivity: async () => datastore.getActivity(SYNC_ACTIVITY_LIMIT),
+  };
+}
