@@ -27,8 +27,13 @@ export class Search {
     this.queries = prepareCatalogue(db, searchQueries);
   }
 
+  /** The full-text query for the journalist's text, or null when it yields no term. */
+  buildQuery(text: string): string | null {
+    return buildQuery(text);
+  }
+
   search(text: string): SearchHit[] {
-    const query = buildQuery(text);
+    const query = this.buildQuery(text);
     if (query === null) return [];
     const rows = this.queries.search.all({ query }) as HitRow[];
     return rows.map((row) => ({

@@ -1,6 +1,9 @@
 // Queries of the full-text index: keeping its rows and matching against it.
 import { SEARCH_PAGE_SIZE } from '../../../shared/records.js';
 
+/** The event types that can hide stored items, as the projections apply them. */
+const HIDING_EVENT_TYPES = `'source_deleted', 'source_conversation_truncated', 'item_deleted'`;
+
 export const searchQueries = {
   selectItemToIndex: `SELECT source_uuid, kind, plaintext, filename FROM items WHERE uuid = :uuid`,
   selectSourceToIndex: `
@@ -22,7 +25,8 @@ export const searchQueries = {
     DELETE FROM search_content WHERE item_uuid IN (SELECT value FROM json_each(:item_uuids))`,
   // Hidden items are dropped before the best row of each source is chosen, so a hidden best row
   // never hides a visible one; a hidden source hides all its rows, so it is dropped after. Only
-  // stored items are ever indexed, so their visibility is that of `items_visible`.
+  // stored items are ever indexed, so their visibility is that of `items_visible`, and while no
+  // pending event hides anything, every indexed item is visible and the check is skipped.
   search: `
     WITH matched AS (
       SELECT rowid AS id, rank FROM search_index WHERE search_index MATCH :query
@@ -32,6 +36,7 @@ export const searchQueries = {
       FROM matched AS m
       JOIN search_content AS c ON c.id = m.id
       WHERE c.item_uuid IS NULL
+        OR NOT EXISTS (SELECT 1 FROM pending_events WHERE type IN (${HIDING_EVENT_TYPES}))
         OR EXISTS (SELECT 1 FROM items_visible AS v WHERE v.uuid = c.item_uuid)
     ),
     best AS (
