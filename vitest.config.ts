@@ -14,6 +14,10 @@ const define = {
 export default defineConfig({
   define,
   test: {
+    // CI also keeps a machine-readable summary, from which .ci/run prints its closing line.
+    reporters: process.env.CI
+      ? ['default', ['json', { outputFile: 'test-results/vitest.json' }]]
+      : ['default'],
     projects: [
       {
         extends: true,
