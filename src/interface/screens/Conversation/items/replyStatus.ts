@@ -1,0 +1,29 @@
+// Who wrote a reply and how far it got: pending on this workstation, sent, or seen by the source.
+import type { ReplyMetadata } from '../../../../shared/api.js';
+import type { Journalist } from '../../../../shared/records.js';
+import { formatJournalistName } from '../../../format/names.js';
+
+export type ReplyStatus = 'pending' | 'sent' | 'seen';
+
+export function replyStatus(
+  reply: Pick<ReplyMetadata, 'journalist_uuid' | 'is_deleted_by_source'>,
+): ReplyStatus {
+  if (reply.journalist_uuid === '') return 'pending';
+  return reply.is_deleted_by_source ? 'seen' : 'sent';
+}
+
+/** "you" and "unknown" stand for the texts of those keys; a name is shown as it is. */
+export type ReplyAuthor = { kind: 'you' } | { kind: 'unknown' } | { kind: 'name'; name: string };
+
+export function replyAuthor(
+  reply: Pick<ReplyMetadata, 'journalist_uuid' | 'is_deleted_by_source'>,
+  journalist: Journalist | undefined,
+  signedInJournalistUuid: string | null,
+): ReplyAuthor {
+  if (replyStatus(reply) === 'pending') return { kind: 'you' };
+  const named: ReplyAuthor = journalist
+    ? { kind: 'name', name: formatJournalistName(journalist.data) }
+    : { kind: 'unknown' };
+  if (signedInJournalistUuid === null) return named;
+  return reply.journalist_uuid === signedInJournalistUuid ? { kind: 'you' } : named;
+}
