@@ -150,3 +150,85 @@ describe('a closed store', () => {
     for (const read of reads) expect(read).toThrow('Database is not open');
   });
 });
+
+describe('the migrated schema', () => {
+  it('has every table, column and view, and the hot queries use their indexes', () => {
+    const db = open(tempDir());
+    const raw = (db as unknown as { connection: Database.Database }).connection;
+    const columns = (table: string) =>
+      (raw.pragma(`table_xinfo(${table})`) as { name: string }[]).map((column) => column.name);
+    expect(columns('sources')).toEqual(['uuid', 'data', 'version']);
+    expect(columns('journalists')).toEqual(['uuid', 'data', 'version']);
+    expect(columns('items')).toEqual([
+      'uuid',
+      'data',
+      'version',
+      'source_uuid',
+      'kind',
+      'interaction_count',
+      'is_read',
+      'plaintext',
+      'filename',
+      'fetch_status',
+      'fetch_progress',
+      'decrypted_size',
+      'double_encrypted_key_fingerprint',
+      'fetch_retry_attempts',
+      'fetch_last_updated_at',
+    ]);
+    expect(columns('pending_events')).toEqual([
+      'snowflake_id',
+      'source_uuid',
+      'item_uuid',
+      'type',
+      'data',
+      'retry_attempts',
+      'last_event_status',
+    ]);
+    const searchColumns = raw.pragma('table_info(search_index)') as { name: string }[];
+    expect(searchColumns.map((column) => column.name)).toEqual([
+      'source_uuid',
+      'item_uuid',
+      'type',
+      'content',
+    ]);
+    expect(columns('state')).toEqual(['version']);
+    expect(columns('sources_projected')).toEqual(
+      expect.arrayContaining(['uuid', 'data', 'is_seen', 'has_attachment']),
+    );
+    expect(columns('sorted_items')).toEqual([
+      'uuid',
+      'source_uuid',
+      'data',
+      'kind',
+      'interaction_count',
+      'plaintext',
+      'filename',
+      'fetch_status',
+      'fetch_progress',
+      'decrypted_size',
+      'is_read',
+      'double_encrypted_key_fingerprint',
+      'rn',
+    ]);
+
+    const plan = (sql: string) =>
+      (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])
+        .map((row) => row.detail)
+        .join('\n');
+    const page = plan(
+      `SELECT uuid FROM items_visible WHERE source_uuid = 'x' ORDER BY interaction_count DESC, uuid DESC LIMIT 5`,
+    );
+    expect(page).toContain('items_by_source');
+    expect(page).not.toContain('TEMP B-TREE');
+    expect(plan('SELECT uuid, version FROM items ORDER BY uuid')).toContain(
+      'COVERING INDEX items_versions',
+    );
+    const sources = plan(
+      (db as unknown as { catalogue: { sources: { selectAllSources: { source: string } } } })
+        .catalogue.sources.selectAllSources.source,
+    );
+    expect(sources).not.toMatch(/SCAN (i|ip|items)\b/);
+    db.close();
+  });
+});
