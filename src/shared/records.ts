@@ -1,10 +1,5 @@
 // Records the core hands to the interface: sources, items, conversation pages, activity rows and search hits.
-import type {
-  ItemMetadata,
-  JournalistMetadata,
-  PendingEventType,
-  SourceMetadata,
-} from './api.js';
+import type { ItemMetadata, JournalistMetadata, PendingEventType, SourceMetadata } from './api.js';
 
 /** An item's download and decryption state, as stored in `items.fetch_status`. */
 export enum FetchStatus {
