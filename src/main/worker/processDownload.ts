@@ -20,11 +20,17 @@ import {
   type FetchTask,
 } from './fetchContext.js';
 import { DOWNLOAD_STATUSES } from './phases.js';
+import { hashFilePrefix, hashingWriter } from './hashingWriter.js';
 import { verifyEtag } from './verifyEtag.js';
 
 const log = createLogger('worker');
 
 export const PROGRESS_REPORT_INTERVAL_MS = 200;
+/**
+ * Each stored progress is a committed write; one per pipe chunk would cost more than the
+ * transfer itself. A pause or cancel stops the transfer through its handle in the meantime.
+ */
+export const PROGRESS_STORE_INTERVAL_MS = 50;
 const RANGE_NOT_SATISFIABLE = 416;
 const FORBIDDEN = 403;
 
@@ -34,6 +40,8 @@ export interface PreparedDownload {
   path: string;
   offset: number;
   stream: Writable;
+  /** SHA-256 of the whole file once the transfer has ended. */
+  digest(): string;
 }
 
 export function downloadTimeout(item: Pick<Item, 'data'>): number {
@@ -64,8 +72,10 @@ export async function prepareDownload(
   if (!DOWNLOAD_KINDS.has(kind)) throw new Error(`Unsupported item kind: ${kind}`);
   const path = context.db.storage.downloadFilePath(item.data, { id: item.uuid });
   const offset = kind === 'file' && progress > 0 ? await sizeOnDisk(path) : 0;
+  const hash = await hashFilePrefix(path, offset);
   const handle = await open(path, offset > 0 ? 'a' : 'w');
-  return { path, offset, stream: handle.createWriteStream() };
+  const writer = hashingWriter(handle.createWriteStream(), hash);
+  return { path, offset, stream: writer.stream, digest: writer.digest };
 }
 
 function describe(error: unknown): string {
@@ -101,14 +111,17 @@ export async function innerDownload(
   log.info(`Downloading ${kind} ${id} (size: ${item.data.size} bytes) with timeout: ${timeout}ms`);
 
   let lastReport = 0;
+  let lastStored = 0;
   const onProgress = (bytesWritten: number) => {
     if (signal.aborted) return;
+    const now = Date.now();
+    if (now - lastStored < PROGRESS_STORE_INTERVAL_MS) return;
+    lastStored = now;
     if (!context.db.updateDownloadInProgress(id, offset + bytesWritten)) {
       // Paused, cancelled or deleted meanwhile: the rest of the transfer would be thrown away.
       controller.abort();
       return;
     }
-    const now = Date.now();
     if (now - lastReport >= PROGRESS_REPORT_INTERVAL_MS) {
       lastReport = now;
       reportItem(context, id);
@@ -156,7 +169,7 @@ export async function innerDownload(
       `Unable to complete stream download, wrote ${result.bytesWritten} bytes: ${describe(result.error)}`,
     );
   }
-  await verifyEtag(context.db, item, prepared.path, result.sha256sum);
+  await verifyEtag(context.db, item, prepared.path, result.sha256sum, prepared.digest());
 }
 
 export async function download(context: FetchContext, item: Item, progress: number): Promise<void> {

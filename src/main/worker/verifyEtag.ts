@@ -33,13 +33,15 @@ export async function verifyEtag(
   item: Pick<Item, 'uuid' | 'data'>,
   filePath: string,
   etag: string | undefined,
+  /** The file's digest when it was taken as the file was written. */
+  knownDigest?: string,
 ): Promise<void> {
   const expected = expectedDigest(item, etag);
   if ('refusal' in expected) {
     db.terminallyFailItem(item.uuid);
     throw new Error(expected.refusal);
   }
-  const actual = await sha256OfFile(filePath);
+  const actual = knownDigest ?? (await sha256OfFile(filePath));
   if (actual !== expected.digest) {
     db.terminallyFailItem(item.uuid);
     throw new Error(
