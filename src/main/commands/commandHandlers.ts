@@ -20,9 +20,7 @@ export type ShellRequestName =
   | 'getFirstRunStatus';
 
 /** Every request but the shell's own; arguments arrive already checked by the desktop host. */
-export function commandHandlers(
-  context: CommandContext,
-): Omit<BridgeHandlers, ShellRequestName> {
+export function commandHandlers(context: CommandContext): Omit<BridgeHandlers, ShellRequestName> {
   return {
     ...sessionCommands(context),
     ...storeCommands(context),
