@@ -93,6 +93,19 @@ describe('source events', () => {
     },
   );
 
+  it('a truncation of a source the store no longer knows stops its fetches and records nothing', async () => {
+    const gone = sourceRecord().uuid;
+    expect(
+      await t.h.invoke(
+        'addPendingSourceEvent',
+        gone,
+        PendingEventType.SourceConversationTruncated,
+        { upper_bound: 5 },
+      ),
+    ).toBeNull();
+    expect(t.h.worker.messages).toEqual([{ kind: 'abortSourceFetch', uuid: gone }]);
+  });
+
   it('records a star with no clean-up and no word to the worker', async () => {
     const source = sourceRecord();
     t.h.store([source]);
