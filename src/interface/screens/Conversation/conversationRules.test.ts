@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../../../shared/records.js';
 import { makeItem } from '../../state/fixtures.js';
+import { makeReply } from './testItems.js';
 import { buildRows, findDividerItem, type IndicatorValue } from './conversationRows.js';
 import {
   decideAnchoring,
@@ -11,22 +12,7 @@ import {
 
 const SOURCE = '00000000-0000-4000-8000-00000000aaaa';
 
-function reply(count: number): Item {
-  const item = makeItem(SOURCE, count);
-  return {
-    ...item,
-    data: {
-      kind: 'reply',
-      uuid: item.uuid,
-      source: SOURCE,
-      size: 10,
-      journalist_uuid: '',
-      is_deleted_by_source: false,
-      seen_by: [],
-      interaction_count: count,
-    },
-  };
-}
+const reply = (count: number) => makeReply(SOURCE, count);
 
 function withoutCount(item: Item): Item {
   const { interaction_count: _, ...data } = item.data;
