@@ -1,5 +1,4 @@
-// Opens the export and print wizards; until they exist, a dialog naming what would be exported or printed.
-import { Button, Modal } from 'antd';
+// Opens the export and print wizards, a fresh one for every opening.
 import {
   createContext,
   useCallback,
@@ -9,9 +8,9 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { useTranslation } from 'react-i18next';
-import { baseName } from '../items/fileView.js';
-import { isFilePayload, isSourcePayload, type WizardPayload } from './wizardPayloads.js';
+import { ExportWizard } from '../../ExportWizard/ExportWizard.js';
+import { PrintWizard } from '../../PrintWizard/PrintWizard.js';
+import type { WizardPayload } from './wizardPayloads.js';
 
 export interface WizardLauncher {
   openExportWizard: (payload: WizardPayload, bayline: boolean) => void;
@@ -28,26 +27,6 @@ interface OpenWizard {
 
 const WizardLauncherContext = createContext<WizardLauncher | null>(null);
 
-function WizardPlaceholder({ wizard, onClose }: { wizard: OpenWizard; onClose: () => void }) {
-  const { t } = useTranslation('Item');
-  const { payload } = wizard;
-  const name = isFilePayload(payload)
-    ? baseName(payload.filename)
-    : isSourcePayload(payload)
-      ? t('exportWizard.transcriptAndFiles')
-      : t('exportWizard.transcript');
-  return (
-    <Modal
-      open
-      title={wizard.kind === 'export' ? t('exportWizard.title') : t('printWizard.title')}
-      onCancel={onClose}
-      footer={<Button onClick={onClose}>{t('wizard.close')}</Button>}
-    >
-      <p>{name}</p>
-    </Modal>
-  );
-}
-
 export function WizardLauncherProvider({ children }: { children: ReactNode }): ReactElement {
   const [wizard, setWizard] = useState<OpenWizard | null>(null);
   const open = useCallback(
@@ -55,6 +34,7 @@ export function WizardLauncherProvider({ children }: { children: ReactNode }): R
       setWizard((previous) => ({ kind, payload, bayline, run: (previous?.run ?? 0) + 1 })),
     [],
   );
+  const close = useCallback(() => setWizard(null), []);
   const launcher = useMemo<WizardLauncher>(
     () => ({
       openExportWizard: (payload, bayline) => open('export', payload, bayline),
@@ -65,8 +45,17 @@ export function WizardLauncherProvider({ children }: { children: ReactNode }): R
   return (
     <WizardLauncherContext.Provider value={launcher}>
       {children}
-      {wizard && (
-        <WizardPlaceholder key={wizard.run} wizard={wizard} onClose={() => setWizard(null)} />
+      {wizard?.kind === 'export' && (
+        <ExportWizard
+          key={wizard.run}
+          payload={wizard.payload}
+          bayline={wizard.bayline}
+          open
+          onClose={close}
+        />
+      )}
+      {wizard?.kind === 'print' && (
+        <PrintWizard key={wizard.run} payload={wizard.payload} open onClose={close} />
       )}
     </WizardLauncherContext.Provider>
   );
