@@ -1,7 +1,7 @@
 // The inbox screen: sidebar, divider and main area, the core's notifications and the session's end.
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
+import { useNavigate, useParams } from 'react-router';
 import { SyncStatus } from '../../../shared/api.js';
 import { useBridge } from '../../frame/BridgeContext.js';
 import { INBOX_LOCATION } from '../../frame/locations.js';
@@ -12,6 +12,7 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks.js';
 import { fetchJournalists } from '../../state/journalists.js';
 import { subscribeToNotifications } from '../../state/notifications.js';
 import { getSessionState, setUnauth } from '../../state/session.js';
+import { clearActiveSource } from '../../state/sources.js';
 import {
   clearStatus,
   runSync,
@@ -93,7 +94,10 @@ export function InboxView(): ReactElement {
   const sidebarRef = useRef<HTMLDivElement>(null);
   const mainRef = useRef<HTMLDivElement>(null);
 
+  // The open source is kept in the store across sessions; a new inbox at "/" shows none.
+  const enteredWithSource = useRef(useParams().sourceUuid !== undefined);
   useEffect(() => {
+    if (!enteredWithSource.current) dispatch(clearActiveSource());
     void dispatch(fetchJournalists());
     void dispatch(fetchSyncActivity());
   }, [dispatch]);

@@ -1,0 +1,73 @@
+// The real program against a seeded development server, with keys made for the run, signed in through its page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createStandInDirectory, type StandInDirectory } from '../dev/qubes/standInDirectory.js';
+import type { SeedOptions } from '../dev/server/seed.js';
+import { startDevServer, type DevServer } from '../dev/server/startDevServer.js';
+import { makeTestKeys, type TestKeys } from '../dev/server/testing.js';
+import { buildProgram, type BuiltProgram } from '../src/main/testing/builtProgram.js';
+import { findPage, quitProgram, startProgram, type Running } from './shellHarness.js';
+
+export const APP_PAGE = 'https://app.corvane.invalid/';
+
+export interface InboxRig {
+  server: DevServer;
+  app: Running;
+  page: Page;
+  /** Where the Qubes OS stand-ins read their settings, such as the device scenario. */
+  standIns: StandInDirectory;
+  stop(): Promise<void>;
+}
+
+/** Everything made here is removed by `stop`, also when starting fails half-way. */
+export async function startInboxRig(
+  seed: SeedOptions,
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<InboxRig> {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  try {
+    const program: BuiltProgram = buildProgram();
+    cleanups.push(() => program.remove());
+    const keys: TestKeys = await makeTestKeys();
+    cleanups.push(() => keys.remove());
+    const server = await startDevServer({ keys, seed });
+    cleanups.push(() => server.stop());
+    const standIns: StandInDirectory = createStandInDirectory();
+    cleanups.push(() => standIns.remove());
+    standIns.writeJSON('server.json', { origin: server.url });
+    const runtimeDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-inbox-'));
+    cleanups.push(() => rmSync(runtimeDir, { recursive: true, force: true }));
+    const app = await startProgram(program.entry, runtimeDir, {
+      KX_SUBMISSION_KEY_FPR: keys.submissionFingerprint,
+      GNUPGHOME: keys.gnupgHome,
+      CORVANE_DEV_QUBES_BIN: standIns.dir,
+      ...options.env,
+    });
+    const shown: { page?: Page } = {};
+    cleanups.push(async () => {
+      await quitProgram(app, shown.page);
+      rmSync(app.home, { recursive: true, force: true });
+    });
+    const page = await findPage(app.browser, async (p) => p.url() === APP_PAGE);
+    shown.page = page;
+    await page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
+    return { server, app, page, standIns, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+export async function signIn(rig: InboxRig): Promise<void> {
+  const { page, server } = rig;
+  await page.getByLabel('Username').fill(server.account.username);
+  await page.getByLabel('Passphrase', { exact: true }).fill(server.account.passphrase);
+  await page.getByLabel('Two-Factor Code').fill(server.control.currentCode());
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('listbox').waitFor({ timeout: 30_000 });
+}
