@@ -18,6 +18,8 @@ import { QuitRequestProvider } from './frame/QuitRequest.js';
 import { RequireSession } from './frame/RequireSession.js';
 import { THEME } from './frame/theme.js';
 import { getTextDirection } from './i18n/textDirection.js';
+import { FirstRunPopup } from './screens/Dialogs/FirstRunPopup.js';
+import { QuitModal } from './screens/Dialogs/QuitModal.js';
 import { InboxView } from './screens/Inbox/InboxView.js';
 import { SignInScreen } from './screens/SignIn/SignInScreen.js';
 import type { AppStore } from './state/store.js';
@@ -61,7 +63,13 @@ export function buildRoutes(inbox: ReactNode, quitConfirmation: ReactNode): Rout
 }
 
 // Module-level, so that a re-render never rebuilds the router and loses the location.
-const DEFAULT_INBOX = <InboxView />;
+const DEFAULT_INBOX = (
+  <>
+    <InboxView />
+    <FirstRunPopup />
+  </>
+);
+const DEFAULT_QUIT_CONFIRMATION = <QuitModal />;
 
 export function App({
   store,
@@ -69,7 +77,7 @@ export function App({
   bridge,
   nonce,
   inbox = DEFAULT_INBOX,
-  quitConfirmation = null,
+  quitConfirmation = DEFAULT_QUIT_CONFIRMATION,
 }: AppProps): ReactElement {
   // Navigation lives in memory and starts at the inbox, which leads to sign-in without a session.
   const router = useMemo(

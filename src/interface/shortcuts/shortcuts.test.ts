@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { helpGroups } from './helpGroups.js';
 import { matchesKeys, parseKeys } from './matchKeys.js';
+import { isInScope } from './shortcutScope.js';
 import { formatDisplayKeys, getShortcut, shortcuts } from './shortcuts.js';
 import { shouldIgnoreEvent } from './shouldIgnoreEvent.js';
+import { reservedCombinations } from './useReservedKeys.js';
 
 const press = (key: string, mods: { ctrl?: boolean; shift?: boolean } = {}) => ({
   key,
@@ -69,5 +72,58 @@ describe('shouldIgnoreEvent', () => {
     Object.defineProperty(editable, 'isContentEditable', { value: true });
     expect(shouldIgnoreEvent({ target: editable }, undefined)).toBe(true);
     expect(shouldIgnoreEvent({ target: null }, undefined)).toBe(false);
+  });
+});
+
+describe('keys kept from the window while the inbox is shown', () => {
+  const reserved = reservedCombinations();
+  it.each([
+    ['Ctrl+S', press('s', { ctrl: true }), true],
+    ['Ctrl+D', press('d', { ctrl: true }), true],
+    ['Ctrl+Q', press('q', { ctrl: true }), true],
+    ['F1', press('F1'), true],
+    ['Ctrl+Shift+O', press('O', { ctrl: true, shift: true }), true],
+    // Their defaults move the text cursor, delete a word or scroll.
+    ['Ctrl+Delete', press('Delete', { ctrl: true }), false],
+    ['Ctrl+Enter', press('Enter', { ctrl: true }), false],
+    ['Arrow Down', press('ArrowDown'), false],
+    ['Ctrl+C', press('c', { ctrl: true }), false],
+  ])('%s: %s', (_name, event, expected) => {
+    expect(matchesKeys(event, reserved)).toBe(expected);
+  });
+});
+
+describe('the help groups', () => {
+  it('follow the first occurrence of each category and keep the table order inside', () => {
+    expect(
+      helpGroups().map((group) => [
+        group.categoryKey.replace('shortcuts.categories.', ''),
+        group.shortcuts.map((s) => s.id),
+      ]),
+    ).toEqual([
+      ['application', ['quit', 'openHelp', 'sync', 'signOut']],
+      ['navigation', ['focusSidebar', 'focusMainContent']],
+      [
+        'sources',
+        ['sourceUp', 'sourceDown', 'sourceSelect', 'deleteCheckedSources', 'deleteSource'],
+      ],
+      ['composing', ['sendReply']],
+      ['files', ['downloadAll']],
+    ]);
+  });
+});
+
+describe('scopes', () => {
+  it('keep panel shortcuts out of dialogs, global ones work everywhere', () => {
+    const host = document.createElement('div');
+    host.innerHTML = '<div role="dialog"><button>in</button></div><button>out</button>';
+    const [inside, outside] = host.querySelectorAll('button');
+    expect([
+      isInScope('sidebar', inside ?? null),
+      isInScope('mainContent', inside ?? null),
+      isInScope('global', inside ?? null),
+      isInScope('sidebar', outside ?? null),
+      isInScope('sidebar', window),
+    ]).toEqual([false, false, true, true, true]);
   });
 });

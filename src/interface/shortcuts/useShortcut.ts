@@ -1,7 +1,8 @@
 // Binds a shortcut of the table to an action for as long as the calling screen is shown.
 import { useEffect, useMemo, useRef } from 'react';
 import { matchesKeys, parseKeys } from './matchKeys.js';
-import { getShortcut, type ShortcutOptions } from './shortcuts.js';
+import { isInScope } from './shortcutScope.js';
+import { getShortcut } from './shortcuts.js';
 import { shouldIgnoreEvent } from './shouldIgnoreEvent.js';
 
 export interface RegistrationOptions {
@@ -14,9 +15,8 @@ export function useShortcut(
   action: (event: KeyboardEvent) => void,
   { enabled = true }: RegistrationOptions = {},
 ): void {
-  const definition = getShortcut(id);
-  const combinations = useMemo(() => parseKeys(definition.keys), [definition.keys]);
-  const options: ShortcutOptions = definition.options ?? {};
+  const { keys, scope, options = {} } = getShortcut(id);
+  const combinations = useMemo(() => parseKeys(keys), [keys]);
   // The action acts on the state of the moment of the key press, without re-binding.
   const latest = useRef(action);
   useEffect(() => {
@@ -28,10 +28,11 @@ export function useShortcut(
     const onKeyDown = (event: KeyboardEvent) => {
       if (!matchesKeys(event, combinations)) return;
       if (shouldIgnoreEvent(event, enableOnFormTags)) return;
+      if (!isInScope(scope, event.target)) return;
       if (preventDefault) event.preventDefault();
       latest.current(event);
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [enabled, combinations, preventDefault, enableOnFormTags]);
+  }, [enabled, combinations, scope, preventDefault, enableOnFormTags]);
 }

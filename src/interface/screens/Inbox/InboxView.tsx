@@ -7,6 +7,8 @@ import { useBridge } from '../../frame/BridgeContext.js';
 import { INBOX_LOCATION } from '../../frame/locations.js';
 import { useQuitRequest } from '../../frame/QuitRequest.js';
 import { useTextDirection } from '../../i18n/useTextDirection.js';
+import { KeyboardHelpProvider, useKeyboardHelp } from '../../shortcuts/KeyboardHelpRequest.js';
+import { useReservedKeys } from '../../shortcuts/useReservedKeys.js';
 import { useShortcut } from '../../shortcuts/useShortcut.js';
 import { useAppDispatch, useAppSelector } from '../../state/hooks.js';
 import { fetchJournalists } from '../../state/journalists.js';
@@ -64,6 +66,7 @@ function useSessionExpiry(): void {
 function useGlobalShortcuts(panels: {
   sidebar: RefObject<HTMLElement | null>;
   main: RefObject<HTMLElement | null>;
+  openHelp: () => void;
 }): void {
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
@@ -72,8 +75,8 @@ function useGlobalShortcuts(panels: {
   useShortcut('quit', requestQuit);
   useShortcut('focusSidebar', () => panels.sidebar.current?.focus());
   useShortcut('focusMainContent', () => panels.main.current?.focus());
-  // Registered so that F1 never reaches the window; the keyboard help dialog opens here.
-  useShortcut('openHelp', () => {});
+  useShortcut('openHelp', panels.openHelp);
+  useReservedKeys();
   useShortcut('sync', () => {
     if (authData) void dispatch(runSync(authData));
   });
@@ -104,40 +107,43 @@ export function InboxView(): ReactElement {
   useEffect(() => subscribeToNotifications(bridge, dispatch), [bridge, dispatch]);
   useActivityRefresh();
   useSessionExpiry();
-  useGlobalShortcuts({ sidebar: sidebarRef, main: mainRef });
+  const help = useKeyboardHelp();
+  useGlobalShortcuts({ sidebar: sidebarRef, main: mainRef, openHelp: help.requestHelp });
 
   return (
-    <SourceDeletionRequestProvider>
-      <div className="inbox">
-        <div
-          ref={sidebarRef}
-          className="inbox__panel inbox__sidebar"
-          tabIndex={-1}
-          style={{ width: sidebarWidth }}
-          onFocus={() => setFocusedPanel('sidebar')}
-        >
-          <Sidebar focusedPanel={focusedPanel} width={sidebarWidth} />
+    <KeyboardHelpProvider control={help}>
+      <SourceDeletionRequestProvider>
+        <div className="inbox">
+          <div
+            ref={sidebarRef}
+            className="inbox__panel inbox__sidebar"
+            tabIndex={-1}
+            style={{ width: sidebarWidth }}
+            onFocus={() => setFocusedPanel('sidebar')}
+          >
+            <Sidebar focusedPanel={focusedPanel} width={sidebarWidth} />
+          </div>
+          <PanelResizer
+            // Always grows the sidebar toward the main area.
+            direction={direction === 'rtl' ? 'left' : 'right'}
+            size={sidebarWidth}
+            min={SIDEBAR_MIN_WIDTH}
+            max={SIDEBAR_MAX_WIDTH}
+            step={SIDEBAR_RESIZE_STEP}
+            label={t('resizer.label')}
+            hint={t('resizer.hint')}
+            onResize={setSidebarWidth}
+          />
+          <div
+            ref={mainRef}
+            className="inbox__panel inbox__main"
+            tabIndex={-1}
+            onFocus={() => setFocusedPanel('mainContent')}
+          >
+            <MainPanel />
+          </div>
         </div>
-        <PanelResizer
-          // Always grows the sidebar toward the main area.
-          direction={direction === 'rtl' ? 'left' : 'right'}
-          size={sidebarWidth}
-          min={SIDEBAR_MIN_WIDTH}
-          max={SIDEBAR_MAX_WIDTH}
-          step={SIDEBAR_RESIZE_STEP}
-          label={t('resizer.label')}
-          hint={t('resizer.hint')}
-          onResize={setSidebarWidth}
-        />
-        <div
-          ref={mainRef}
-          className="inbox__panel inbox__main"
-          tabIndex={-1}
-          onFocus={() => setFocusedPanel('mainContent')}
-        >
-          <MainPanel />
-        </div>
-      </div>
-    </SourceDeletionRequestProvider>
+      </SourceDeletionRequestProvider>
+    </KeyboardHelpProvider>
   );
 }

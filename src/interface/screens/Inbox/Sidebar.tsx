@@ -1,6 +1,7 @@
 // The sidebar: the account bar over the source list, with room below for the activity panel.
 import type { ReactElement } from 'react';
-import { AccountBar } from './AccountBar.js';
+import { Account } from '../Menu/Account.js';
+import { SyncSidebarArea } from '../SyncStatus/SyncSidebarArea.js';
 import { SourceList, type FocusedPanel } from './SourceList.js';
 
 export interface SidebarProps {
@@ -9,11 +10,11 @@ export interface SidebarProps {
 }
 
 export function Sidebar({ focusedPanel, width }: SidebarProps): ReactElement {
+  const list = <SourceList focusedPanel={focusedPanel} sidebarWidth={width} />;
   return (
     <div className="sidebar">
-      <AccountBar />
-      <SourceList focusedPanel={focusedPanel} sidebarWidth={width} />
-      <div className="sidebar__activity" />
+      <Account />
+      {__SYNC_SIDEBAR__ ? <SyncSidebarArea>{list}</SyncSidebarArea> : list}
     </div>
   );
 }

@@ -253,7 +253,9 @@ describe('screen', () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Use offline' }));
     expect(store.getState().session.status).toBe(SessionStatus.Offline);
-    await user.click(await screen.findByRole('button', { name: 'Sign in' }));
+    // "Sign in" is an entry of the inbox's main menu.
+    await user.click(await screen.findByRole('button', { name: /Offline Mode/ }));
+    await user.click(await screen.findByRole('menuitem', { name: /^Sign in/ }));
     await screen.findByRole('heading', { name: 'Sign in to Corvane' });
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -1,0 +1,48 @@
+// A dialog closed by its one primary button, by Escape or by a click outside it.
+import { Button, Modal } from 'antd';
+import type { ReactElement, ReactNode } from 'react';
+
+export interface OneButtonModalProps {
+  open: boolean;
+  onClose: () => void;
+  buttonText: string;
+  /** Without a title the dialog has no title bar. */
+  title?: ReactNode;
+  /** Shows the close cross. */
+  closable?: boolean;
+  width?: number;
+  centered?: boolean;
+  children: ReactNode;
+}
+
+export function OneButtonModal({
+  open,
+  onClose,
+  buttonText,
+  title = null,
+  closable = false,
+  width,
+  centered,
+  children,
+}: OneButtonModalProps): ReactElement {
+  return (
+    <Modal
+      open={open}
+      title={title}
+      closable={closable}
+      width={width}
+      centered={centered}
+      onCancel={onClose}
+      mask={{ closable: true }}
+      keyboard
+      destroyOnHidden
+      footer={
+        <Button type="primary" onClick={onClose}>
+          {buttonText}
+        </Button>
+      }
+    >
+      {children}
+    </Modal>
+  );
+}
