@@ -1,0 +1,99 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SyncStatus } from '../../../shared/api.js';
+import { createI18n } from '../../i18n/createI18n.js';
+import { createFakeBridge } from '../../state/fakeBridge.js';
+import { createStore } from '../../state/store.js';
+import { initialSyncState, type SyncState } from '../../state/sync.js';
+import '../../testing/jsdomShims.js';
+import { indicatorState } from './indicatorState.js';
+import { SyncSidebarArea } from './SyncSidebarArea.js';
+import { syncSidebarMaxHeight, syncSidebarShownHeight } from './syncSidebarSizes.js';
+
+afterEach(cleanup);
+
+describe('the sync indicator', () => {
+  it.each<[string, boolean, SyncStatus | null, string | null, string | null]>([
+    [
+      'offline, whatever the last result',
+      false,
+      SyncStatus.UPDATED,
+      'gray',
+      'syncStatus.notloggedin',
+    ],
+    ['signed in, no result yet', true, null, null, null],
+    ['not modified', true, SyncStatus.NOT_MODIFIED, '#0908', 'syncStatus.ok'],
+    ['updated', true, SyncStatus.UPDATED, '#0908', 'syncStatus.ok'],
+    ['the lock was not free in time', true, SyncStatus.TIMEOUT, 'orange', 'syncStatus.warning'],
+    ['failed', true, SyncStatus.ERROR, 'orange', 'syncStatus.warning'],
+    ['token refused', true, SyncStatus.FORBIDDEN, 'red', 'syncStatus.error'],
+  ])('%s', (_case, signedIn, status, color, textKey) => {
+    const state = indicatorState(signedIn, status);
+    expect(state && [state.color, state.textKey]).toEqual(color ? [color, textKey] : null);
+  });
+});
+
+describe('the activity panel heights', () => {
+  it.each([
+    // preferred, shared (0 = not measured yet), largest, shown
+    [48, 0, 320, 48],
+    [900, 0, 320, 320],
+    [320, 600, 596, 320],
+    [900, 600, 596, 596],
+    // A very short sidebar still leaves the header.
+    [320, 30, 48, 48],
+  ])('preferred %i in %i: at most %i, shown %i', (preferred, shared, largest, shown) => {
+    expect(syncSidebarMaxHeight(shared)).toBe(largest);
+    expect(syncSidebarShownHeight(preferred, shared)).toBe(shown);
+  });
+});
+
+function renderPanel(sync: Partial<SyncState>) {
+  const store = createStore(createFakeBridge().bridge, { sync: { ...initialSyncState, ...sync } });
+  render(
+    <Provider store={store}>
+      <I18nextProvider i18n={createI18n()}>
+        <SyncSidebarArea>
+          <p>list</p>
+        </SyncSidebarArea>
+      </I18nextProvider>
+    </Provider>,
+  );
+}
+
+describe('the activity panel', () => {
+  it('starts collapsed under the list; its header opens and closes the body', () => {
+    renderPanel({ status: SyncStatus.UPDATED, lastSyncStarted: 1, lastSyncFinished: 2 });
+    const heading = screen.getByRole('heading', { level: 2 });
+    const header = within(heading).getByRole('button', { name: 'All caught up' });
+    const body = document.getElementById(header.getAttribute('aria-controls') ?? '');
+    expect(screen.getByRole('region', { name: 'All caught up' })).toBeTruthy();
+    expect([header.getAttribute('aria-expanded'), body?.hidden]).toEqual(['false', true]);
+    expect(screen.getByRole('separator', { name: 'Resize sync activity panel' })).toBeTruthy();
+
+    fireEvent.click(header);
+    expect([header.getAttribute('aria-expanded'), body?.hidden]).toEqual(['true', false]);
+    expect(body?.textContent).toBe('Sync sidebar placeholder text');
+    expect(screen.getByRole('region').style.height).toBe('320px');
+    fireEvent.click(header);
+    expect(screen.getByRole('region').style.height).toBe('48px');
+  });
+
+  it.each<[string, Partial<SyncState>, string]>([
+    [
+      'a running sync outranks a failure',
+      { error: 'x', lastSyncStarted: 5, lastSyncFinished: 2 },
+      'Syncing...',
+    ],
+    [
+      'a failure outranks being up to date',
+      { status: SyncStatus.TIMEOUT, lastSyncStarted: 1, lastSyncFinished: 2 },
+      'Needs attention',
+    ],
+  ])('%s', (_case, sync, label) => {
+    renderPanel(sync);
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+  });
+});
