@@ -61,14 +61,17 @@ export class PathBuilder {
    * through it, and a dangling link counts as leaving.
    */
   private checkEscape(path: string): void {
+    // A trailing "/" would make the look-up follow a final link, so that a dangling one seemed
+    // absent and one to a file outside seemed no directory at all: the link itself is checked.
+    const entry = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
     try {
-      lstatSync(path);
+      lstatSync(entry);
     } catch {
       return;
     }
     let resolved: string;
     try {
-      resolved = realpathSync(path);
+      resolved = realpathSync(entry);
     } catch {
       throw new Error(`Path ${path} escapes root ${this.path}`);
     }

@@ -1,0 +1,25 @@
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { PathBuilder } from './pathBuilder.js';
+import { removeTempDirs, tempDir } from './testing/fixtures.js';
+
+afterEach(removeTempDirs);
+
+// A directory path ends in "/", and a look-up of "link/" follows the link: a dangling link, or
+// one to a file outside, used to look absent there and was handed out as a directory.
+it.each([
+  ['a dangling link', 'gone/later'],
+  ['a link to a file outside', 'outside/secret.txt'],
+])('refuses a sub-builder through %s', (_case, target) => {
+  const base = realpathSync(tempDir());
+  mkdirSync(path.join(base, 'root'));
+  mkdirSync(path.join(base, 'outside'));
+  writeFileSync(path.join(base, 'outside', 'secret.txt'), 'outside');
+  symlinkSync(path.join(base, target), path.join(base, 'root', 'link'));
+  const root = new PathBuilder(path.join(base, 'root') + '/');
+  expect(() => root.getSubBuilder('link')).toThrow(
+    `Path ${root.path}link/ escapes root ${root.path}`,
+  );
+  expect(() => root.getSubBuilder('link', 'below')).toThrow('escapes root');
+});
