@@ -1,6 +1,5 @@
 // One row of the source list: check mark, star, avatar, designation, preview or draft, and date.
 import { PaperClipOutlined, StarFilled, StarOutlined } from '@ant-design/icons';
-import { Checkbox, Tooltip } from 'antd';
 import { memo, type KeyboardEvent, type ReactElement, type SyntheticEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Source as SourceRecord } from '../../../shared/records.js';
@@ -77,28 +76,30 @@ function SourceRow({
       onKeyDown={onRowKeyDown}
     >
       <span className="source-row__controls" onClick={stop}>
-        <Checkbox
+        {/* Plain elements: thousands of rows come and go while the list scrolls. */}
+        <input
+          type="checkbox"
+          className="source-row__check"
           checked={checked}
           aria-label={t('source.selectSource', { designation })}
           onChange={() => onToggleCheck(source.uuid)}
           onKeyDown={onCheckKeyDown}
         />
-        <Tooltip title={t('source.toggleStar')}>
-          <button
-            type="button"
-            className="source-row__star"
-            aria-label={t('source.toggleStar')}
-            aria-pressed={starred}
-            onClick={() => onToggleStar(source)}
-            onKeyDown={stop}
-          >
-            {starred ? (
-              <StarFilled style={{ color: STARRED_COLOUR }} />
-            ) : (
-              <StarOutlined style={{ color: active ? '#ffffff' : UNSTARRED_COLOUR }} />
-            )}
-          </button>
-        </Tooltip>
+        <button
+          type="button"
+          className="source-row__star"
+          title={t('source.toggleStar')}
+          aria-label={t('source.toggleStar')}
+          aria-pressed={starred}
+          onClick={() => onToggleStar(source)}
+          onKeyDown={stop}
+        >
+          {starred ? (
+            <StarFilled style={{ color: STARRED_COLOUR }} />
+          ) : (
+            <StarOutlined style={{ color: active ? '#ffffff' : UNSTARRED_COLOUR }} />
+          )}
+        </button>
       </span>
       {showAvatar && <Avatar designation={designation} active={active} />}
       <span className="source-row__text">

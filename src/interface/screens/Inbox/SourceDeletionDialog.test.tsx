@@ -150,27 +150,29 @@ describe('deleting the open source', () => {
 
   it('keeping the account records a bounded truncation and reloads the open conversation', async () => {
     const { fake, open, batches, store } = await openSource();
+    const loads = () => fake.calls.filter((c) => c.name === 'getSourceWithItems').length;
+    const loadedBefore = loads();
     fireEvent.click(button('Delete Conversation'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(batches).toEqual([
       [{ sourceUuid: open.uuid, type: 'source_conversation_truncated', data: { upper_bound: 12 } }],
     ]);
-    await waitFor(() =>
-      expect(fake.calls.filter((c) => c.name === 'getSourceWithItems')).toHaveLength(1),
-    );
+    await waitFor(() => expect(loads()).toBe(loadedBefore + 1));
     expect(screen.getByTestId('location').textContent).toBe(`/source/${open.uuid}`);
     expect(store.getState().sources.activeSourceUuid).toBe(open.uuid);
   });
 
   it('deleting the account closes the conversation', async () => {
     const { fake, open, batches, store } = await openSource();
+    const loads = () => fake.calls.filter((c) => c.name === 'getSourceWithItems').length;
+    const loadedBefore = loads();
     fireEvent.click(button('Delete Account'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(batches).toEqual([[{ sourceUuid: open.uuid, type: 'source_deleted' }]]);
     await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/'));
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(store.getState().sources.activeSourceUuid).toBeNull();
-    expect(fake.calls.some((c) => c.name === 'getSourceWithItems')).toBe(false);
+    expect(loads()).toBe(loadedBefore);
   });
 
   it('a failed batch is logged and leaves the dialog open to try again; Ctrl+Delete opens no second one', async () => {

@@ -50,6 +50,7 @@ export async function renderInbox(
     getSources: async () => sourceMap(sources),
     getJournalists: async () => [],
     getSyncActivity: async () => ({ downloads: [], pendingEvents: [] }),
+    isBaylineEnabled: async () => false,
     ...handlers,
   });
   const store = createStore(fake.bridge);

@@ -8,7 +8,8 @@ export const ROWS_PAINTED_MARK = 'sourcelist:rows-painted';
 export function useListPaintMarks(sources: SourceMap, hasRows: boolean): void {
   // Marked while rendering, the moment the new list first reaches the screen's code.
   useMemo(() => {
-    if (Object.keys(sources).length > 0) performance.mark(SOURCES_ARRIVED_MARK);
+    const count = Object.keys(sources).length;
+    if (count > 0) performance.mark(SOURCES_ARRIVED_MARK, { detail: { count } });
   }, [sources]);
   useEffect(() => {
     if (!hasRows || typeof requestAnimationFrame === 'undefined') return;
