@@ -259,10 +259,14 @@ export class DB {
     return this.catalogue;
   }
 
-  /** Runs `work` in a transaction; inside another one it becomes a savepoint of it. */
+  /**
+   * Runs `work` in a transaction; inside another one it becomes a savepoint of it. The write lock
+   * is taken at the start: a transaction that read first and then wrote would fail at once with
+   * "database is locked" whenever the other connection had written in between, instead of waiting.
+   */
   protected transaction<T>(work: () => T): T {
     if (!this.connection) throw new Error('Database is not open');
-    return this.connection.transaction(work)();
+    return this.connection.transaction(work).immediate();
   }
 
   // Versions and index
