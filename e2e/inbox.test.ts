@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
-import { signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
+import { dismissGreeting, startSignedIn, type InboxRig } from './inboxHarness.js';
 
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
 
@@ -26,12 +26,8 @@ describe('the inbox', () => {
   let page: Page;
 
   beforeAll(async () => {
-    rig = await startInboxRig({ kind: 'small' });
+    rig = await startSignedIn({ kind: 'small' });
     page = rig.page;
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await signIn(rig);
-    // The first start with a store greets the journalist.
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     console.log(`Screenshots are in ${SCREENSHOTS}`);
   });
 
@@ -115,7 +111,7 @@ describe('the inbox', () => {
     await expect.poll(() => rowNames(page)).toHaveLength(5);
     await page.getByText('Offline Mode').waitFor();
     // Each new inbox greets again while the store is new; the conversation is closed.
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await dismissGreeting(page);
     expect(await page.locator('[aria-selected="true"]').count()).toBe(0);
     await row(page, 'Amber Falcon').click();
     const download = page.getByRole('button', { name: 'Download file' });

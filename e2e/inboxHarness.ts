@@ -71,3 +71,26 @@ export async function signIn(rig: InboxRig): Promise<void> {
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('listbox').waitFor({ timeout: 30_000 });
 }
+
+/** Closes the greeting that every new inbox shows while the store is new; none is fine too. */
+export async function dismissGreeting(page: Page, timeout = 5_000): Promise<void> {
+  const ok = page.getByRole('dialog').getByRole('button', { name: 'OK' });
+  await ok.click({ timeout }).catch(() => undefined);
+}
+
+/** A rig signed in at a fixed window size, greeting closed: where most inbox tests start. */
+export async function startSignedIn(
+  seed: SeedOptions,
+  viewport = { width: 1200, height: 800 },
+): Promise<InboxRig> {
+  const rig = await startInboxRig(seed);
+  try {
+    await rig.page.setViewportSize(viewport);
+    await signIn(rig);
+    await dismissGreeting(rig.page);
+    return rig;
+  } catch (error) {
+    await rig.stop();
+    throw error;
+  }
+}

@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { HUGE_NEWSROOM } from '../../dev/server/seed.js';
-import { signIn, startInboxRig } from '../../e2e/inboxHarness.js';
+import { dismissGreeting, startSignedIn } from '../../e2e/inboxHarness.js';
 import {
   ROWS_PAINTED_MARK,
   SOURCES_ARRIVED_MARK,
@@ -30,11 +30,6 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function dismissGreeting(page: Page): Promise<void> {
-  const ok = page.getByRole('dialog').getByRole('button', { name: 'OK' });
-  await ok.click({ timeout: 5_000 }).catch(() => undefined);
-}
 
 /** Enters a fresh inbox offline and measures its first list, from the marks the list leaves. */
 async function firstRowsRound(page: Page): Promise<number> {
@@ -120,12 +115,9 @@ async function main(): Promise<void> {
   const seed =
     HUGE_NEWSROOM.kind === 'large' ? { ...HUGE_NEWSROOM, sources: SOURCES } : HUGE_NEWSROOM;
   process.stdout.write(`Seeding a development server with ${SOURCES} sources...\n`);
-  const rig = await startInboxRig(seed);
+  const rig = await startSignedIn(seed, { width: 1280, height: 800 });
   try {
     const { page } = rig;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signIn(rig);
-    await dismissGreeting(page);
     await page
       .locator('.source-counts')
       .getByText(`${SOURCES} total sources`)

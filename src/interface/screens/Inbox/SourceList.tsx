@@ -81,11 +81,12 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
   }, [dispatch]);
 
   const searchResults = useSourceSearch(searchText, sources);
+  // Marked before the listing, so that the figure includes filtering and sorting.
+  useListPaintMarks(sources);
   const listed = useMemo(
     () => listSources(sources, { searchResults, filter, ascending, drafts }),
     [sources, searchResults, filter, ascending, drafts],
   );
-  useListPaintMarks(sources, listed.length > 0);
 
   useEffect(() => setChecked((current) => keepListedChecks(current, listed)), [listed]);
 

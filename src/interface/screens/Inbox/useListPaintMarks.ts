@@ -5,14 +5,14 @@ import type { SourceMap } from '../../../shared/records.js';
 export const SOURCES_ARRIVED_MARK = 'sourcelist:sources-arrived';
 export const ROWS_PAINTED_MARK = 'sourcelist:rows-painted';
 
-export function useListPaintMarks(sources: SourceMap, hasRows: boolean): void {
+export function useListPaintMarks(sources: SourceMap): void {
   // Marked while rendering, the moment the new list first reaches the screen's code.
   useMemo(() => {
     const count = Object.keys(sources).length;
     if (count > 0) performance.mark(SOURCES_ARRIVED_MARK, { detail: { count } });
   }, [sources]);
   useEffect(() => {
-    if (!hasRows || typeof requestAnimationFrame === 'undefined') return;
+    if (Object.keys(sources).length === 0 || typeof requestAnimationFrame === 'undefined') return;
     // The frame after the next one has been painted with the rows of this commit.
     let inner = 0;
     const outer = requestAnimationFrame(() => {
@@ -22,5 +22,5 @@ export function useListPaintMarks(sources: SourceMap, hasRows: boolean): void {
       cancelAnimationFrame(outer);
       cancelAnimationFrame(inner);
     };
-  }, [sources, hasRows]);
+  }, [sources]);
 }
