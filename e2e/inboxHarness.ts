@@ -75,7 +75,12 @@ export async function signIn(rig: InboxRig): Promise<void> {
 /** Closes the greeting that every new inbox shows while the store is new; none is fine too. */
 export async function dismissGreeting(page: Page, timeout = 5_000): Promise<void> {
   const ok = page.getByRole('dialog').getByRole('button', { name: 'OK' });
-  await ok.click({ timeout }).catch(() => undefined);
+  const shown = await ok.click({ timeout }).then(
+    () => true,
+    () => false,
+  );
+  // Its closing motion would otherwise still cover the window.
+  if (shown) await page.getByRole('dialog').waitFor({ state: 'hidden' });
 }
 
 /** A rig signed in at a fixed window size, greeting closed: where most inbox tests start. */

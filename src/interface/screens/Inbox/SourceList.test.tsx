@@ -83,7 +83,9 @@ describe('rows', () => {
     });
     fireEvent.click(within(rowOf('Brave Badger')).getByRole('button', { name: 'Toggle star' }));
     fireEvent.click(within(rowOf('Brave Badger')).getByRole('checkbox'));
+    fireEvent.keyDown(within(rowOf('Happy Otter')).getByRole('checkbox'), { key: 'Enter' });
     expect(store.getState().sources.activeSourceUuid).toBeNull();
+    expect(counts()).toBe('2 total sources, 2 selected');
 
     fireEvent.click(rowOf('Happy Otter'));
     expect(store.getState().sources.activeSourceUuid).toBe(otter.uuid);
