@@ -37,19 +37,28 @@ export function propertySet<F>(set: PropertySet<F>): PropertySet<F> {
   return set;
 }
 
+function run<F>(
+  prop: Property<never, F>,
+  numRuns: number,
+  seed: number,
+  onInput: (input: unknown) => Promise<void>,
+): Promise<void> {
+  return fc.assert(fc.asyncProperty(prop.arbitrary as fc.Arbitrary<unknown>, onInput), {
+    numRuns,
+    seed,
+  });
+}
+
 /** The suite's form: stops at the first input that breaks the property and shrinks it. */
-export async function assertProperty<F>(
+export function assertProperty<F>(
   prop: Property<never, F>,
   fixture: F,
   numRuns: number,
   seed = PROPERTY_SEED,
 ): Promise<void> {
-  await fc.assert(
-    fc.asyncProperty(prop.arbitrary as fc.Arbitrary<unknown>, async (input) => {
-      await prop.check(input as never, fixture);
-    }),
-    { numRuns, seed },
-  );
+  return run(prop, numRuns, seed, async (input) => {
+    await prop.check(input as never, fixture);
+  });
 }
 
 export interface Tally {
@@ -67,17 +76,14 @@ export async function tallyProperty<F>(
   seed = PROPERTY_SEED,
 ): Promise<Tally> {
   const tally: Tally = { tried: 0, failed: 0 };
-  await fc.assert(
-    fc.asyncProperty(prop.arbitrary as fc.Arbitrary<unknown>, async (input) => {
-      tally.tried += 1;
-      try {
-        await prop.check(input as never, fixture);
-      } catch (error) {
-        tally.failed += 1;
-        tally.firstFailure ??= { input, error };
-      }
-    }),
-    { numRuns, seed },
-  );
+  await run(prop, numRuns, seed, async (input) => {
+    tally.tried += 1;
+    try {
+      await prop.check(input as never, fixture);
+    } catch (error) {
+      tally.failed += 1;
+      tally.firstFailure ??= { input, error };
+    }
+  });
   return tally;
 }

@@ -1,0 +1,4 @@
+import { describeProperties } from './testing/describeProperties.js';
+import { appProtocolProperties } from './appProtocol.property.js';
+
+describeProperties(appProtocolProperties);
