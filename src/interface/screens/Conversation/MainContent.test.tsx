@@ -212,7 +212,7 @@ describe('the header and the source menu', () => {
     expect(menu.textContent).toContain('Send to Bayline');
     await userEvent.click(within(menu).getByText('Send Transcript and Files'));
     expect((await screen.findByRole('dialog')).textContent).toContain(
-      'Source Transcript and Files',
+      'Export Transcript and Files',
     );
   });
 });

@@ -12,10 +12,12 @@ export interface ItemPosition {
 }
 
 export function ItemRow({
+  uuid,
   kind,
   position,
   children,
 }: {
+  uuid: string;
   kind: ItemKind;
   position?: ItemPosition;
   children: ReactNode;
@@ -32,7 +34,11 @@ export function ItemRow({
       }
     : {};
   return (
-    <div className={`conversation-item conversation-item--${side}`} {...announced}>
+    <div
+      className={`conversation-item conversation-item--${side}`}
+      data-item-uuid={uuid}
+      {...announced}
+    >
       {children}
     </div>
   );

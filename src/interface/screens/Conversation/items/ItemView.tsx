@@ -28,7 +28,7 @@ export const ItemView = memo(function ItemView({
   const offline = useOffline();
   const kind = item.data.kind;
   return (
-    <ItemRow kind={kind} position={position}>
+    <ItemRow uuid={item.uuid} kind={kind} position={position}>
       {kind === 'reply' ? (
         <ReplyItem item={item} offline={offline} />
       ) : kind === 'file' ? (

@@ -117,7 +117,11 @@ describe('files', () => {
     const gone = new Error('File not found: "/data/x"');
     const { fake, container } = renderItem(file, {
       session: 'offline',
-      handlers: { openFile: async () => Promise.reject(gone) },
+      // The export wizard's preflight stays under way, so the dialog names the file.
+      handlers: {
+        openFile: async () => Promise.reject(gone),
+        initiateExport: () => new Promise(() => {}),
+      },
     });
     expect(container.querySelector('[data-icon="pdf"]')).toBeTruthy();
     const link = screen.getByRole('button', { name: `3-${name}` });

@@ -1,0 +1,235 @@
+// The conversation end to end: decrypted messages, a reply through the next sync, a file download
+// paused and resumed, and a long conversation that pages back without moving what is read.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../dev/server/startDevServer.js';
+import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
+import { signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
+
+const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
+const OLD_MESSAGES = 150;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
+}
+
+function sourceNamed(server: DevServer, designation: string): string {
+  const uuid = Object.keys(server.newsroom.index().sources).find(
+    (candidate) => server.newsroom.getSource(candidate)?.journalist_designation === designation,
+  );
+  if (!uuid) throw new Error(`No source ${JSON.stringify(designation)}`);
+  return uuid;
+}
+
+async function open(page: Page, designation: string): Promise<void> {
+  await page.getByRole('option').filter({ hasText: designation }).click();
+  await page.locator('[data-conversation-heading]').filter({ hasText: designation }).waitFor();
+}
+
+/** Where an item row sits in the list's viewport, or null while it is not drawn. */
+async function rowPlace(page: Page, itemUuid: string) {
+  return page.evaluate((uuid) => {
+    const row = document.querySelector(`[data-item-uuid="${uuid}"]`);
+    const scroller = document.querySelector('.conversation-list');
+    if (!row || !scroller) return null;
+    const box = row.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    return {
+      top: box.top - view.top,
+      centre: box.top + box.height / 2 - (view.top + view.height / 2),
+    };
+  }, itemUuid);
+}
+
+/**
+ * Asks for a sync with Ctrl+S until the conversation holds the given number of items (a sync
+ * that meets a running one ends with a timeout, so one press may not be enough).
+ */
+async function syncUntil(
+  page: Page,
+  setSize: string,
+  also: () => Promise<boolean> = async () => true,
+) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    await page.keyboard.press('Control+S');
+    for (let wait = 0; wait < 20; wait++) {
+      const size = await page.getByRole('listitem').first().getAttribute('aria-setsize');
+      if (size === setSize && (await also())) return;
+      await page.waitForTimeout(250);
+    }
+    if (Date.now() > deadline) throw new Error(`The conversation never held ${setSize} items`);
+  }
+}
+
+/** The UUID of the n-th item row drawn in the list. */
+async function drawnItem(page: Page, n: number): Promise<string> {
+  const uuid = await page
+    .locator('.conversation-item[data-item-uuid]')
+    .nth(n)
+    .getAttribute('data-item-uuid');
+  if (!uuid) throw new Error('No row drawn');
+  return uuid;
+}
+
+async function scrollState(page: Page) {
+  return page.evaluate(() => {
+    const scroller = document.querySelector('.conversation-list') as HTMLElement;
+    return {
+      top: scroller.scrollTop,
+      toBottom: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight,
+    };
+  });
+}
+
+describe('the conversation', () => {
+  let rig: InboxRig;
+  let page: Page;
+  let longSource: string;
+  let shortSource: string;
+
+  beforeAll(async () => {
+    rig = await startInboxRig({ kind: 'small' });
+    page = rig.page;
+    // One source gets a history longer than a page.
+    longSource = sourceNamed(rig.server, 'misty lark');
+    for (let n = 1; n <= OLD_MESSAGES; n++) {
+      await rig.server.control.addMessage(longSource, `history line ${n}`);
+    }
+    // And one is longer than the window, but shorter than a page.
+    shortSource = sourceNamed(rig.server, "o'neill smith");
+    for (let n = 1; n <= 20; n++)
+      await rig.server.control.addMessage(shortSource, `short line ${n}`);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await signIn(rig);
+    // The first start with a store greets the journalist.
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    console.log(`Screenshots are in ${SCREENSHOTS}`);
+  });
+
+  afterAll(async () => {
+    await rig?.stop();
+  });
+
+  it('shows the messages decrypted by the worker, with authors and reply marks', async () => {
+    await open(page, 'Happy-Go Lucky');
+    const log = page.getByRole('log', { name: 'Conversation messages' });
+    await log
+      .getByText('Hello. I work at the port authority and have documents about the tender.')
+      .waitFor({ timeout: 60_000 });
+    await log.getByText('Did the spreadsheet arrive?').waitFor({ timeout: 60_000 });
+    const reply = log.getByRole('listitem', { name: 'Reply 2 of 5' });
+    // The seeded reply is the signed-in journalist's own.
+    expect(await reply.locator('.item-author').textContent()).toBe('You');
+    await reply.getByRole('img', { name: 'Reply sent successfully' }).waitFor();
+    expect(await log.getByRole('listitem', { name: 'File 4 of 5' }).textContent()).toContain(
+      'Encrypted File',
+    );
+    await shoot(page, 'conversation.png');
+  });
+
+  it('sends a reply that shows pending, then sent after the next sync', async () => {
+    const field = page.getByRole('textbox', { name: 'Message Happy-Go Lucky...' });
+    await field.fill('We got it, thank you.');
+    await field.press('Control+Enter');
+    expect(await field.inputValue()).toBe('');
+    const log = page.getByRole('log', { name: 'Conversation messages' });
+    const reply = log.getByRole('listitem').filter({ hasText: 'We got it, thank you.' });
+    await reply.waitFor({ timeout: 30_000 });
+    expect(await reply.locator('.item-author').textContent()).toBe('You');
+    // The sync started by sending turns the pending reply into a stored one.
+    await reply.getByRole('img', { name: 'Reply sent successfully' }).waitFor({ timeout: 60_000 });
+    expect(await reply.locator('.item-author').textContent()).toBe('You');
+  });
+
+  it('downloads a file with its progress, pauses and resumes it', async () => {
+    const source = sourceNamed(rig.server, 'happy-go lucky');
+    const file = rig.server.newsroom.itemsOf(source).find((item) => item.kind === 'file');
+    if (!file) throw new Error('The seed has no file');
+    // Holding the first answer keeps the download visibly in progress.
+    rig.server.control.faults.stallNext(20_000, {
+      path: `/api/v1/sources/${source}/submissions/${file.uuid}/download`,
+    });
+    const row = page.locator(`[data-item-uuid="${file.uuid}"]`);
+    await row.getByRole('button', { name: 'Download file', exact: true }).click();
+    await row.getByRole('button', { name: 'Pause' }).waitFor();
+    expect(await row.textContent()).toMatch(/0 B of \d+ B/);
+    await shoot(page, 'conversation-file-in-progress.png');
+    await row.getByRole('button', { name: 'Pause' }).click();
+    await row.getByRole('button', { name: 'Resume' }).waitFor();
+    await row.getByRole('button', { name: 'Resume' }).click();
+    await row.getByRole('button', { name: 'tender-figures.csv' }).waitFor({ timeout: 60_000 });
+    expect(await row.textContent()).toContain('tender-figures.csv');
+    await shoot(page, 'conversation-file-complete.png');
+  });
+
+  it('shows a new message arriving while reading above with the button, without moving', async () => {
+    await open(page, "O'neill Smith");
+    const log = page.getByRole('log', { name: 'Conversation messages' });
+    await log.getByText('short line 20').waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await scrollState(page)).toBottom).toBeLessThanOrEqual(12);
+    await page.evaluate(() => {
+      (document.querySelector('.conversation-list') as HTMLElement).scrollTop = 0;
+    });
+    await expect.poll(async () => (await scrollState(page)).top).toBe(0);
+    const anchor = await drawnItem(page, 2);
+    const before = await rowPlace(page, anchor);
+    await rig.server.control.addMessage(shortSource, 'a new message while reading');
+    await syncUntil(page, '23');
+    const button = page.getByRole('button', { name: /^new messages/ });
+    await button.waitFor({ timeout: 60_000 });
+    expect((await rowPlace(page, anchor))?.top).toBeCloseTo(before?.top ?? NaN, 0);
+    expect((await scrollState(page)).top).toBe(0);
+    await button.click();
+    await expect.poll(async () => (await scrollState(page)).toBottom).toBeLessThanOrEqual(12);
+    await log.getByText('a new message while reading').waitFor({ timeout: 60_000 });
+    expect(await button.count()).toBe(0);
+  });
+
+  it('keeps a long conversation still when a reload moves its newest page on', async () => {
+    await open(page, 'Misty Lark');
+    const log = page.getByRole('log', { name: 'Conversation messages' });
+    await log.getByText(`history line ${OLD_MESSAGES}`).waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await scrollState(page)).toBottom).toBeLessThanOrEqual(12);
+    // Read a little above the end, then let a sync bring one more message.
+    await page.evaluate(() => {
+      const scroller = document.querySelector('.conversation-list') as HTMLElement;
+      scroller.scrollTop -= 600;
+    });
+    const anchor = await drawnItem(page, 1);
+    const before = await rowPlace(page, anchor);
+    await rig.server.control.addMessage(longSource, 'one more');
+    // The source list shows the new message once the sync brought it and the worker decrypted it.
+    const preview = page.getByRole('option').filter({ hasText: 'Misty Lark' });
+    await syncUntil(page, '100', async () =>
+      ((await preview.textContent()) ?? '').includes('one more'),
+    );
+    await page.waitForTimeout(500);
+    expect((await rowPlace(page, anchor))?.top).toBeCloseTo(before?.top ?? NaN, 0);
+  });
+
+  it('pages back at the top, keeping the item that was oldest centred', async () => {
+    const items = rig.server.newsroom
+      .itemsOf(longSource)
+      .sort((a, b) => a.interaction_count - b.interaction_count);
+    const oldestLoaded = items[items.length - 100]?.uuid ?? '';
+    await page.evaluate(() => {
+      (document.querySelector('.conversation-list') as HTMLElement).scrollTop = 0;
+    });
+    await expect
+      .poll(() => page.getByRole('listitem').first().getAttribute('aria-setsize'), {
+        timeout: 30_000,
+      })
+      .toBe(String(items.length));
+    await expect
+      .poll(async () => Math.abs((await rowPlace(page, oldestLoaded))?.centre ?? 1e9))
+      .toBeLessThan(60);
+    // It stays there: no further page is asked for while nothing moves.
+    await page.waitForTimeout(500);
+    expect(Math.abs((await rowPlace(page, oldestLoaded))?.centre ?? 1e9)).toBeLessThan(60);
+    await shoot(page, 'conversation-older-page.png');
+  });
+});
