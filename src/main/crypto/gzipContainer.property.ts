@@ -153,7 +153,13 @@ function assertNothingElseChanged({ item, outside }: Fixture, finalPath: string 
     throw new Error(`Outside changed: ${outsideListing}`);
   }
   for (const entry of readdirSync(item.path)) {
-    if (entry.startsWith(DECOMPRESS_DIRECTORY_PREFIX)) throw new Error(`${entry} was left behind`);
+    // A container may name its file like a work directory; only a directory is left behind.
+    if (
+      entry.startsWith(DECOMPRESS_DIRECTORY_PREFIX) &&
+      lstatSync(item.path + entry).isDirectory()
+    ) {
+      throw new Error(`${entry} was left behind`);
+    }
   }
   for (const link of ['link-out', 'file-out', 'dangling']) {
     if (!lstatSync(item.path + link).isSymbolicLink()) throw new Error(`${link} was replaced`);
@@ -205,15 +211,19 @@ export const gzipContainerProperties = propertySet<Fixture>({
           }
           return;
         }
-        if (path.dirname(finalPath) + '/' !== item.path) {
-          throw new Error(`${JSON.stringify(finalPath)} is not directly in the item directory`);
+        try {
+          if (path.dirname(finalPath) + '/' !== item.path) {
+            throw new Error(`${JSON.stringify(finalPath)} is not directly in the item directory`);
+          }
+          const stat = lstatSync(finalPath);
+          if (!stat.isFile() || !readFileSync(finalPath).equals(input.content)) {
+            throw new Error(`${JSON.stringify(finalPath)} does not hold the content`);
+          }
+          assertNothingElseChanged(fixture, finalPath);
+        } finally {
+          // Each input starts from the same directory.
+          if (finalPath !== item.path + EXISTING) rmSync(finalPath, { force: true });
         }
-        const stat = lstatSync(finalPath);
-        if (!stat.isFile() || !readFileSync(finalPath).equals(input.content)) {
-          throw new Error(`${JSON.stringify(finalPath)} does not hold the content`);
-        }
-        assertNothingElseChanged(fixture, finalPath);
-        if (finalPath !== item.path + EXISTING) rmSync(finalPath);
       },
     ),
   ],
