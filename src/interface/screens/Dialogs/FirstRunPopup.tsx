@@ -7,7 +7,6 @@ import { MarkedText } from '../../i18n/MarkedText.js';
 import { DOCUMENTATION_ADDRESS } from '../Menu/projectAddresses.js';
 import { OneButtonModal } from './OneButtonModal.js';
 import '../../shortcuts/keyCaps.css';
-import './Dialogs.css';
 
 export const FIRST_RUN_POPUP_WIDTH = 500;
 

@@ -36,6 +36,8 @@ export function OneButtonModal({
       mask={{ closable: true }}
       keyboard
       destroyOnHidden
+      // The page never scrolls, and the lock's injected style sheet carries no nonce.
+      scrollLock={false}
       footer={
         <Button type="primary" onClick={onClose}>
           {buttonText}

@@ -30,6 +30,8 @@ export function QuitModal(): ReactElement {
       mask={{ closable: true }}
       keyboard
       destroyOnHidden
+      // The page never scrolls, and the lock's injected style sheet carries no nonce.
+      scrollLock={false}
       afterOpenChange={(opened) => {
         if (opened) confirmRef.current?.focus();
       }}
