@@ -115,6 +115,19 @@ describe('proxyStreamRequest', () => {
     expect(readFileSync(file, 'utf8')).toBe(answer);
   });
 
+  it('keeps a resumed body that happens to begin with "{" as a stream when headers came with it', async () => {
+    const { pending } = run([
+      { stdout: '{binary range' },
+      { stderr: headersLine({ etag: 'sha256:abc' }) },
+    ]);
+    await expect(pending).resolves.toEqual({
+      complete: true,
+      sha256sum: 'sha256:abc',
+      bytesWritten: 13,
+    });
+    expect(readFileSync(file, 'utf8')).toBe('{binary range');
+  });
+
   it.each([
     ['not JSON', [{ stdout: '{garbage' }], /in JSON at position/],
     ['JSON without a status', [{ answer: { body: 'x' } }], /no status code found/],

@@ -11,6 +11,12 @@ const log = createLogger('proxy');
 
 const OPEN_BRACE = 123;
 
+/**
+ * The proxy's JSON answers to a download (errors) are small. A body that starts with "{" and
+ * grows past this is a streamed body, so no more of it is kept in memory.
+ */
+const JSON_ANSWER_LIMIT = 1024 * 1024;
+
 function withCause(message: string, cause: unknown): Error {
   return new Error(message, { cause });
 }
@@ -27,6 +33,19 @@ function endAndClose(stream: Writable): Promise<void> {
     stream.once('close', () => (stream.errored ? reject(stream.errored) : resolve()));
     stream.end();
   });
+}
+
+/**
+ * The proxy writes header JSON on stderr only for a streamed body. A resumed range of
+ * ciphertext starts with "{" now and then; with the headers there, it is still a stream.
+ */
+function hasStreamHeaders(stderr: string): boolean {
+  try {
+    const headers = (JSON.parse(stderr) as { headers?: unknown } | null)?.headers;
+    return typeof headers === 'object' && headers !== null && !Array.isArray(headers);
+  } catch {
+    return false;
+  }
 }
 
 function headersFromStderr(requestID: string, stderr: string): Record<string, string> {
@@ -47,7 +66,7 @@ function headersFromStderr(requestID: string, stderr: string): Record<string, st
 
 /**
  * Everything the proxy prints goes into `writeStream`; an answer whose first byte is "{" is
- * also kept and read as a JSON answer. An interrupted transfer is a result, not a failure, so
+ * also kept and read as a JSON answer, unless the proxy sent stream headers with it. An interrupted transfer is a result, not a failure, so
  * the caller can keep the partial file and resume from `offset` later. `onProgress` gets the
  * bytes written by this request, never counting `offset`. The file is closed before returning.
  */
@@ -68,6 +87,7 @@ export function proxyStreamRequest(
     let bytesWritten = 0;
     let isJSON: boolean | undefined;
     const kept: Buffer[] = [];
+    let keptBytes = 0;
     const stderr: Buffer[] = [];
     let failure: unknown;
     let ending = false;
@@ -86,7 +106,14 @@ export function proxyStreamRequest(
       if (failure !== undefined) return;
       bytesWritten += chunk.length;
       if (isJSON === undefined) isJSON = chunk[0] === OPEN_BRACE;
-      if (isJSON) kept.push(chunk);
+      if (isJSON) {
+        keptBytes += chunk.length;
+        if (keptBytes <= JSON_ANSWER_LIMIT) kept.push(chunk);
+        else {
+          isJSON = false;
+          kept.length = 0;
+        }
+      }
       if (!writeStream.write(chunk)) {
         child.stdout.pause();
         writeStream.once('drain', () => child.stdout.resume());
@@ -125,7 +152,8 @@ export function proxyStreamRequest(
       const interrupted = exitFailure(requestID, code, signal, stderrText);
       if (interrupted) return resolve({ complete: false, bytesWritten, error: interrupted });
       try {
-        resolve(isJSON ? jsonAnswer() : rawAnswer(stderrText));
+        const json = isJSON && !hasStreamHeaders(stderrText);
+        resolve(json ? jsonAnswer() : rawAnswer(stderrText));
       } catch (error) {
         reject(error);
       }
