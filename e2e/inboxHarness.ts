@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createStandInDirectory, type StandInDirectory } from '../dev/qubes/standInDirectory.js';
-import type { SeedOptions } from '../dev/server/seed.js';
+import type { DevAccount, SeedOptions } from '../dev/server/seed.js';
 import { startDevServer, type DevServer } from '../dev/server/startDevServer.js';
 import { makeTestKeys, type TestKeys } from '../dev/server/testing.js';
 import { buildProgram, type BuiltProgram } from '../src/main/testing/builtProgram.js';
@@ -24,7 +24,7 @@ export interface InboxRig {
 /** Everything made here is removed by `stop`, also when starting fails half-way. */
 export async function startInboxRig(
   seed: SeedOptions,
-  options: { env?: NodeJS.ProcessEnv } = {},
+  options: { env?: NodeJS.ProcessEnv; account?: Partial<DevAccount> } = {},
 ): Promise<InboxRig> {
   const cleanups: (() => Promise<void> | void)[] = [];
   const stop = async () => {
@@ -35,7 +35,11 @@ export async function startInboxRig(
     cleanups.push(() => program.remove());
     const keys: TestKeys = await makeTestKeys();
     cleanups.push(() => keys.remove());
-    const server = await startDevServer({ keys, seed });
+    const server = await startDevServer({
+      keys,
+      seed,
+      ...(options.account ? { account: options.account } : {}),
+    });
     cleanups.push(() => server.stop());
     const standIns: StandInDirectory = createStandInDirectory();
     cleanups.push(() => standIns.remove());
