@@ -1,4 +1,6 @@
 // The page entry: starts the interface with the bridge the desktop host gives the page.
+// First, so that it applies to every schema the other modules build as they load.
+import './validationConfig.js';
 import { startInterface } from './startInterface.js';
 
 const container = document.getElementById('root');
