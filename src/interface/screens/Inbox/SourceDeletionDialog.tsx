@@ -112,6 +112,8 @@ export function SourceDeletionDialog({
       mask={{ closable: true }}
       keyboard
       onCancel={onCancel}
+      // The page never scrolls, and the lock's injected style sheet carries no nonce.
+      scrollLock={false}
       afterOpenChange={(open) => {
         if (open) titleRef.current?.focus();
       }}
