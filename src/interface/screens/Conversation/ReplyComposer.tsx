@@ -99,7 +99,7 @@ export function ReplyComposer({
         aria-label={t('conversation.messagePlaceholder', { designation: toTitleCase(designation) })}
         maxLength={MAX_REPLY_LENGTH}
         showCount
-        autoSize={{ minRows: 2, maxRows: 8 }}
+        rows={2}
         dir={direction}
       />
       <Button type="primary" disabled={!canSendReply(text)} onClick={submit}>
