@@ -40,7 +40,10 @@ export function remoteDebuggingPort(
   return port > 0 && port < 65536 ? port : undefined;
 }
 
-/** Flags beyond the driver's own: no network chatter, no GPU, no sandbox only for root. */
+/**
+ * Flags beyond the driver's own: no network chatter, no GPU, no permission prompts, no sandbox
+ * only for root.
+ */
 export function chromiumArguments(options: {
   isRoot: boolean;
   debuggingPort: number | undefined;
@@ -53,6 +56,8 @@ export function chromiumArguments(options: {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The page never needs a permission: a request is denied, never put to the journalist.
+    '--deny-permission-prompts',
   ];
   if (options.isRoot) args.push('--no-sandbox');
   if (options.windowSize) {

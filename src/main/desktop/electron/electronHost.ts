@@ -43,6 +43,30 @@ export function electronHeadersWithPolicy(
   return result;
 }
 
+/**
+ * The page's confinement, each setting spelled out rather than left to the runtime's default: a
+ * sandboxed renderer without Node.js, its own world apart from the preload's, web security on,
+ * no insecure content, no experimental or extra Blink features, no <webview>.
+ */
+export function mainWindowWebPreferences(
+  preload: string,
+): ElectronModule.BrowserWindowConstructorOptions['webPreferences'] {
+  return {
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    experimentalFeatures: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    spellcheck: false,
+    preload,
+  };
+}
+
 export async function createElectronHost(isDevBuild: boolean): Promise<DesktopHost> {
   // Imported here, not at the top: outside Electron the package only names a missing binary.
   const loaded = await import('electron');
@@ -149,13 +173,7 @@ class ElectronHost implements DesktopHost {
       icon: properties.iconPath,
       show: false,
       autoHideMenuBar: true,
-      webPreferences: {
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        spellcheck: false,
-        preload: PRELOAD_PATH,
-      },
+      webPreferences: mainWindowWebPreferences(PRELOAD_PATH),
     });
     this.window = window;
     window.setMenuBarVisibility(false);
