@@ -66,7 +66,8 @@ describe('the main menu and the application dialogs', () => {
     const about = page.getByRole('dialog').filter({ hasText: 'Secure communications' });
     await expect.poll(() => about.getByTestId('about-version').textContent()).toBe('1.8.0-rc1');
     await shoot(page, 'about.png');
-    await page.mouse.click(5, 790);
+    // Escape closes it even though the menu that opened it was open a moment ago.
+    await page.keyboard.press('Escape');
     await about.waitFor({ state: 'hidden' });
   });
 

@@ -114,6 +114,8 @@ export function MainMenu(): ReactElement {
     <>
       <Dropdown
         trigger={['click']}
+        // A hidden menu leaves no submenu behind to take the Escape key from a dialog.
+        destroyOnHidden
         open={menuOpen}
         onOpenChange={setMenuOpen}
         placement={mirrorPlacement('bottomLeft', direction)}
