@@ -18,8 +18,12 @@ const BUILDS_DIR = path.join(REPO_ROOT, 'dist', '.test-builds');
 export function buildProgram(): BuiltProgram {
   mkdirSync(BUILDS_DIR, { recursive: true });
   const dir = mkdtempSync(path.join(BUILDS_DIR, 'build-'));
+  // The test runner sets NODE_ENV=test; the bundlers would keep it, and the widget toolkit then
+  // gives every element the same id, so the program under test would not be the one shipped.
+  const { NODE_ENV: _runner, ...env } = process.env;
   execFileSync(process.execPath, ['scripts/build.mjs', '--quiet', `--outdir=${dir}`], {
     cwd: REPO_ROOT,
+    env,
     stdio: 'inherit',
     timeout: 120_000,
   });

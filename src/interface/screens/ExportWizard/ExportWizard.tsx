@@ -1,7 +1,7 @@
 // The export dialog: one screen per wizard state, and the requests to the core that move it on.
 import { InboxOutlined, UnlockOutlined } from '@ant-design/icons';
 import { Input, Typography } from 'antd';
-import { useCallback, useReducer, useRef, type ReactElement } from 'react';
+import { useReducer, useRef, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CorvaneBridge } from '../../../shared/bridge.js';
 import type { DeviceStatus } from '../../../shared/device.js';
@@ -98,11 +98,16 @@ export function ExportWizard({ payload, bayline, open, onClose }: ExportWizardPr
     return null;
   });
 
-  const focusScreen = useCallback(() => {
-    if (state === ExportWizardState.ERROR) headingRef.current?.focus();
-    if (state === ExportWizardState.UNLOCK_DEVICE) passphraseRef.current?.focus();
-  }, [state]);
-  useScreenFocus(open, focusScreen);
+  const focusScreen = useScreenFocus(
+    open,
+    state,
+    headingRef,
+    state === ExportWizardState.ERROR
+      ? headingRef
+      : state === ExportWizardState.UNLOCK_DEVICE
+        ? passphraseRef
+        : null,
+  );
 
   const close = () => {
     bridge

@@ -1,7 +1,14 @@
 // The frame both wizards draw their screens in: icon, heading with the name of what is sent, a rule, the body, the buttons.
 import { LoadingOutlined } from '@ant-design/icons';
 import { Divider, Modal } from 'antd';
-import { useEffect, type ReactElement, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
 import type { TFunction } from 'i18next';
 import type { WizardPayload } from '../Conversation/wizards/wizardPayloads.js';
 import { FileCrossedIcon } from './FileCrossedIcon.js';
@@ -55,13 +62,33 @@ export function failedScreen(heading: string, text: string, close: () => void): 
 
 export const SPINNER = <LoadingOutlined />;
 
-/** Puts the focus where the screen wants it once the screen has been drawn. */
-export function useScreenFocus(open: boolean, focus: () => void): void {
+/**
+ * Puts the focus where the screen wants it once the screen has been drawn: on `target` when the
+ * screen names one, else it only makes sure the focus is still inside the dialog, since a new
+ * screen can take away the button that had it and keys would then no longer reach the dialog.
+ * Returns the same step for the moment the dialog has opened.
+ */
+export function useScreenFocus(
+  open: boolean,
+  state: string,
+  headingRef: RefObject<HTMLHeadingElement | null>,
+  target: RefObject<HTMLElement | null> | null,
+): () => void {
+  const focus = useCallback(() => {
+    if (target?.current) {
+      target.current.focus();
+      return;
+    }
+    const heading = headingRef.current;
+    const dialog = heading?.closest('[role="dialog"]');
+    if (heading && dialog && !dialog.contains(document.activeElement)) heading.focus();
+  }, [headingRef, target]);
   useEffect(() => {
     if (!open) return;
     const frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
-  }, [open, focus]);
+  }, [open, state, focus]);
+  return focus;
 }
 
 export interface WizardDialogProps {

@@ -1,7 +1,7 @@
 // The print dialog: one screen per wizard state, the requests to the core, and closing by itself once printed.
 import { PrinterOutlined } from '@ant-design/icons';
 import { Typography } from 'antd';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CorvaneBridge } from '../../../shared/bridge.js';
 import { PrintStatus, type DeviceStatus } from '../../../shared/device.js';
@@ -82,10 +82,12 @@ export function PrintWizard({ payload, open, onClose }: WizardProps): ReactEleme
     onClose();
   }, [open, state, forget, onClose]);
 
-  const focusScreen = useCallback(() => {
-    if (state === PrintWizardState.ERROR) headingRef.current?.focus();
-  }, [state]);
-  useScreenFocus(open, focusScreen);
+  const focusScreen = useScreenFocus(
+    open,
+    state,
+    headingRef,
+    state === PrintWizardState.ERROR ? headingRef : null,
+  );
 
   const close = () => {
     bridge.cancelPrint().catch((error: unknown) => console.error('Failed to cancel print:', error));
