@@ -239,8 +239,10 @@ describe('the export and print wizards', () => {
     rig.standIns.writeJSON('bayline.json', { delayMs: SLOW });
     await chooseFromMenu(sourceMenu(), 'Send Transcript');
     await screenShows('bayline-1-exporting', 'Please wait...');
+    // Outside the dialog: nothing while the export runs, a close once it is done.
+    await page.mouse.click(5, 5);
     await screenShows('bayline-2-success', 'Export Successful');
-    await button('Done').click();
+    await page.mouse.click(5, 5);
     await dialogCloses();
 
     const landed = readdirSync(inbox);
