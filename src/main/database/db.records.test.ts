@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ItemMetadata } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
+import { canonicalJson } from './canonical.js';
 import { DB } from './db.js';
 import { isTruthy } from './rows.js';
 import {
@@ -106,6 +107,54 @@ describe('versions', () => {
     expect(db.getVersion()).toBe(before);
     expect(db.getItem(good.uuid)).toBeNull();
     expect(db.getSource(source.uuid)).not.toBeNull();
+  });
+
+  it('digests the rows as they are after failed batches and after writes of another connection', () => {
+    /** The version the rows call for, read straight from the file. */
+    const rowsVersion = () => {
+      const raw = new Database(path.join(dir, 'db.sqlite'), { readonly: true });
+      try {
+        const member = (table: string) =>
+          Object.fromEntries(
+            (
+              raw.prepare(`SELECT uuid, version FROM ${table}`).all() as {
+                uuid: string;
+                version: string;
+              }[]
+            ).map((row) => [row.uuid, row.version]),
+          );
+        return blake2s(
+          canonicalJson({
+            items: member('items'),
+            journalists: member('journalists'),
+            sources: member('sources'),
+          }),
+        );
+      } finally {
+        raw.close();
+      }
+    };
+    const source = sourceRecord();
+    const items = [1, 2, 3].map((count) => messageRecord(source.uuid, count));
+    db.updateBatch(batch({ sources: byUuid(source), items: byUuid(...items) }));
+    expect(db.getVersion()).toBe(rowsVersion());
+
+    const bad = messageRecord(source.uuid, 9, { size: Number.NaN });
+    const extra = messageRecord(source.uuid, 4);
+    expect(() => db.updateBatch(batch({ items: byUuid(extra, bad) }))).toThrow();
+    db.updateBatch(batch({ journalists: byUuid(journalistRecord()) }));
+    expect(db.getVersion()).toBe(rowsVersion());
+
+    const other = openStore();
+    try {
+      other.updateBatch(batch({ items: { [items[0]!.uuid]: null, ...byUuid(extra) } }));
+      other.deleteSources([source.uuid]);
+      db.updateBatch(batch({ items: byUuid(messageRecord(sourceRecord().uuid, 1)) }));
+      expect(db.getVersion()).toBe(rowsVersion());
+      expect(db.getIndex()).toEqual(other.getIndex());
+    } finally {
+      other.close();
+    }
   });
 });
 

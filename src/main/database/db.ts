@@ -33,10 +33,11 @@ import {
   type SourceWithItemsOptions,
 } from '../../shared/records.js';
 import { createLogger } from '../log.js';
-import { canonicalJson, versionedRecord, versionOfText } from './canonical.js';
+import { canonicalJson, versionedRecord } from './canonical.js';
 import { jsonList, prepareCatalogue } from './catalogue.js';
 import { lastSeenInteractionCount, pageItems, rowLimit } from './conversationPage.js';
 import { emptyDirectory, firstRunStatus, LEGACY_CLIENT_DIR } from './firstRun.js';
+import { IndexCache, type IndexVersions } from './indexCache.js';
 import { defaultMigrationPaths, runMigrations, type MigrationPaths } from './migrations.js';
 import { fetchStateQueries, itemQueries } from './queries/itemQueries.js';
 import { journalistQueries } from './queries/journalistQueries.js';
@@ -53,12 +54,7 @@ import {
   type SourceRow,
 } from './rows.js';
 import { Search } from './search.js';
-import {
-  canonicalIndexText,
-  indexFromRows,
-  type IndexRows,
-  type VersionRow,
-} from './storeIndex.js';
+import type { IndexRows, VersionRow } from './storeIndex.js';
 
 const syncLog = createLogger('sync');
 
@@ -201,6 +197,10 @@ export class DB {
   private readonly firstRun: FirstRunStatus;
   private searchEngine: Search | null = null;
   private catalogue: Queries | null = null;
+  private readonly indexCache = new IndexCache(
+    () => this.indexRows(),
+    () => (this.q.version.selectLatestHistoryId.get() as { id: number | null }).id,
+  );
 
   constructor(crypto: SubmissionKeySource, dbDir?: string, options: DBOptions = {}) {
     this.crypto = crypto;
@@ -242,6 +242,7 @@ export class DB {
     this.url = null;
     this.catalogue = null;
     this.searchEngine = null;
+    this.indexCache.invalidate();
   }
 
   getFirstRunStatus(): FirstRunStatus {
@@ -266,13 +267,24 @@ export class DB {
    */
   protected transaction<T>(work: () => T): T {
     if (!this.connection) throw new Error('Database is not open');
-    return this.connection.transaction(work).immediate();
+    try {
+      return this.connection.transaction(work).immediate();
+    } catch (error) {
+      // The rows went back to what they were; the copy of the index cannot follow them there.
+      this.indexCache.invalidate();
+      throw error;
+    }
   }
 
   // Versions and index
 
   getIndex(): MetadataIndex {
-    return indexFromRows(this.indexRows());
+    return this.indexCache.index();
+  }
+
+  /** The index as live maps, for comparing without copying; valid until the next write. */
+  getIndexVersions(): IndexVersions {
+    return this.indexCache.versions();
   }
 
   private indexRows(): IndexRows {
@@ -289,8 +301,9 @@ export class DB {
   }
 
   updateVersion(): void {
-    const version = versionOfText(canonicalIndexText(this.indexRows()));
-    this.q.version.insertVersion.run({ version });
+    const version = this.indexCache.digest();
+    const { lastInsertRowid } = this.q.version.insertVersion.run({ version });
+    this.indexCache.recorded(Number(lastInsertRowid));
   }
 
   // Applying server data
@@ -326,7 +339,9 @@ export class DB {
           deleted.push(uuid);
           this.deleteSourceAndItems(uuid);
         } else {
-          this.q.sources.upsertSource.run({ uuid, ...versionedRecord(record) });
+          const versioned = versionedRecord(record);
+          this.q.sources.upsertSource.run({ uuid, ...versioned });
+          this.indexCache.set('sources', uuid, versioned.version);
           this.searchIndex.indexSource(uuid);
         }
       }
@@ -342,9 +357,10 @@ export class DB {
           const row = this.q.items.selectItem.get({ uuid }) as ItemRow | undefined;
           if (row) deleted.push(itemFromRow(row));
           this.q.items.deleteItem.run({ uuid });
+          this.indexCache.delete('items', uuid);
           this.searchIndex.removeItem(uuid);
         } else {
-          this.q.items.upsertItem.run({ uuid, ...versionedRecord(record) });
+          this.storeItem(uuid, record);
         }
       }
       return deleted;
@@ -354,10 +370,22 @@ export class DB {
   private applyJournalists(journalists: Record<string, JournalistMetadata | null>): void {
     this.transaction(() => {
       for (const [uuid, record] of Object.entries(journalists)) {
-        if (record === null) this.q.journalists.deleteJournalist.run({ uuid });
-        else this.q.journalists.upsertJournalist.run({ uuid, ...versionedRecord(record) });
+        if (record === null) {
+          this.q.journalists.deleteJournalist.run({ uuid });
+          this.indexCache.delete('journalists', uuid);
+        } else {
+          const versioned = versionedRecord(record);
+          this.q.journalists.upsertJournalist.run({ uuid, ...versioned });
+          this.indexCache.set('journalists', uuid, versioned.version);
+        }
       }
     });
+  }
+
+  private storeItem(uuid: string, record: ItemMetadata): void {
+    const versioned = versionedRecord(record);
+    this.q.items.upsertItem.run({ uuid, ...versioned });
+    this.indexCache.set('items', uuid, versioned.version);
   }
 
   // Deleting by list
@@ -372,6 +400,7 @@ export class DB {
         deleted.push(...rows.map(itemFromRow));
         this.searchIndex.removeItemMany(list);
         this.q.items.deleteItemMany.run({ uuids: list });
+        for (const uuid of group) this.indexCache.delete('items', uuid);
       }
       this.updateVersion();
       return deleted;
@@ -388,14 +417,21 @@ export class DB {
   deleteSourceAndItems(uuid: string): void {
     this.transaction(() => {
       this.searchIndex.removeSource(uuid);
-      this.q.items.deleteUnprojectedItemsBySource.run({ source_uuid: uuid });
+      const items = this.q.items.deleteUnprojectedItemsBySource.all({ source_uuid: uuid }) as {
+        uuid: string;
+      }[];
+      for (const item of items) this.indexCache.delete('items', item.uuid);
       this.q.sources.deleteSource.run({ uuid });
+      this.indexCache.delete('sources', uuid);
     });
   }
 
   deleteJournalists(uuids: readonly string[]): void {
     this.transaction(() => {
-      for (const uuid of uuids) this.q.journalists.deleteJournalist.run({ uuid });
+      for (const uuid of uuids) {
+        this.q.journalists.deleteJournalist.run({ uuid });
+        this.indexCache.delete('journalists', uuid);
+      }
       this.updateVersion();
     });
   }
@@ -768,7 +804,7 @@ export class DB {
 
   /** The reply becomes an item with its text; the server's own record replaces `data` later. */
   private storeAcceptedReply(reply: ReplyRecord): void {
-    this.q.items.upsertItem.run({ uuid: reply.uuid, ...versionedRecord(reply.metadata) });
+    this.storeItem(reply.uuid, reply.metadata);
     this.completePlaintextItem(reply.uuid, reply.plaintext, null);
   }
 

@@ -34,7 +34,7 @@ export function canonicalIndexText(rows: IndexRows): string {
   );
 }
 
-function inCanonicalOrder(list: VersionRow[]): VersionRow[] {
+export function inCanonicalOrder(list: VersionRow[]): VersionRow[] {
   for (let at = 1; at < list.length; at += 1) {
     if (!(list[at - 1]!.uuid < list[at]!.uuid)) {
       return [...list].sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));

@@ -35,7 +35,7 @@ export const itemQueries = {
   selectUnprojectedItemVersion: `SELECT version FROM items WHERE uuid = :uuid`,
   selectMessageItemsProcessable: processable(`i.kind <> 'file'`, '0, 1, 2, 5, 6'),
   selectFileItemsProcessable: processable(`i.kind = 'file'`, '1, 2, 5, 6'),
-  deleteUnprojectedItemsBySource: `DELETE FROM items WHERE source_uuid = :source_uuid`,
+  deleteUnprojectedItemsBySource: `DELETE FROM items WHERE source_uuid = :source_uuid RETURNING uuid`,
   upsertItem: `
     INSERT INTO items (uuid, data, version) VALUES (:uuid, :data, :version)
     ON CONFLICT (uuid) DO UPDATE SET data = excluded.data, version = excluded.version`,

@@ -2,4 +2,5 @@
 export const versionQueries = {
   selectVersion: `SELECT version FROM state`,
   insertVersion: `INSERT INTO state_history (version) VALUES (:version)`,
+  selectLatestHistoryId: `SELECT max(id) AS id FROM state_history`,
 } as const;
