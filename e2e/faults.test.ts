@@ -1,5 +1,7 @@
 // Faults seen through the real interface: the server refusing the token in the middle of a session.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assertStoreConsistent } from '../src/main/testing/storeConsistency.js';
 import { signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
 
 describe('a token the server stops accepting', () => {
@@ -32,5 +34,8 @@ describe('a token the server stops accepting', () => {
     const before = server.control.requests.length;
     expect(await page.evaluate(() => window.corvane.sync({ hintedRecords: 0 }))).toBe('forbidden');
     expect(server.control.requests.length).toBe(before);
+    // What the first sync stored is still there, whole.
+    const dbDir = path.join(rig.app.home, '.config', 'Corvane');
+    expect(assertStoreConsistent(dbDir).version).toBe(server.newsroom.version());
   });
 });

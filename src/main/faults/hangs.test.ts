@@ -167,5 +167,6 @@ describe('a device qube that never answers', () => {
       (left) => left.length === 0,
       5_000,
     );
+    assertStoreConsistent(h.datastore.dbDir);
   });
 });
