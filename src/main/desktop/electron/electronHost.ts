@@ -218,7 +218,8 @@ class ElectronHost implements DesktopHost {
   async clearClipboard(): Promise<void> {
     const { clipboard } = this.electron;
     clipboard.clear();
-    if (process.platform === 'linux') clipboard.clear('selection');
+    // The primary selection is a clipboard of its own, present on Linux only.
+    clipboard.selection?.clear();
   }
 
   getSystemLocale(): string {
