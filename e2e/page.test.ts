@@ -95,6 +95,22 @@ describe('the page', () => {
     await saveScreenshot(page, 'page-hostile-message.png');
   });
 
+  it('draws a dialog and a growing reply field without a refusal', async () => {
+    await watch.clear();
+    const field = page.locator('.reply-field textarea');
+    const height = () => field.evaluate((element) => element.getBoundingClientRect().height);
+    const empty = await height();
+    await field.fill('one\ntwo\nthree\nfour');
+    expect(await height()).toBeGreaterThan(empty);
+    // Out of the text field, where the key deletes a word instead.
+    await field.blur();
+    await page.keyboard.press('Control+Delete');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await watch.violations()).toEqual([]);
+  });
+
   describe('loading from another origin', () => {
     let other: Awaited<ReturnType<typeof startOtherOrigin>>;
 
