@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { Crypto } from '../../src/main/crypto/Crypto.js';
 import { Storage } from '../../src/main/database/storage.js';
 import { createTestKeyring, type TestKeyring } from '../../src/main/crypto/testKeyring.js';
+import { below, printBenchJson, ratioAtLeast, ratioAtMost } from './benchJson.js';
 
 const { values } = parseArgs({
   options: {
@@ -185,6 +186,16 @@ async function main() {
     console.log(`  floor (a bare gpg --decrypt each): ${floorPer.toFixed(2)} ms per message`);
     console.log(`  decryptMessage:                    ${oursPer.toFixed(2)} ms per message`);
     console.log(`  time ratio: ${(oursPer / floorPer).toFixed(2)} (target at most 1.20)`);
+    const mibPerSecond = (ms: number) => SIZE / MIB / (ms / 1000);
+    printBenchJson({
+      bench: 'crypto',
+      figures: [
+        ratioAtLeast('decryptFile', mibPerSecond(oursMs), mibPerSecond(floorMs), 'MiB/s', 0.8),
+        below('decryptFile peak RSS above idle', (peakRss - idleRss) / MIB, 'MiB', 100),
+        ratioAtMost('decryptMessage', oursPer, floorPer, 'ms', 1.2),
+      ],
+      details: { fileMiB: SIZE / MIB, messages: MESSAGES },
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
     await keys.remove();

@@ -22,6 +22,7 @@ import {
 } from '../../dev/worker/fetchHarness.js';
 import type { ItemMetadata, SourceMetadata } from '../../src/shared/api.js';
 import { FetchStatus } from '../../src/shared/records.js';
+import { below, printBenchJson, ratioAtLeast } from './benchJson.js';
 
 // Run from the sources: the bundle would set this build-time switch.
 (globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
@@ -188,6 +189,14 @@ async function main(): Promise<void> {
       console.log(
         `peak RSS above idle: ${((peak - idle) / MIB).toFixed(1)} MiB (target under 100 MiB)`,
       );
+      printBenchJson({
+        bench: 'download',
+        figures: [
+          ratioAtLeast('file download', mib / workerSeconds, mib / floorSeconds, 'MiB/s', 0.8),
+          below('download peak RSS above idle', (peak - idle) / MIB, 'MiB', 100),
+        ],
+        details: { fileMiB: mib, verified },
+      });
     } finally {
       await session.close();
     }

@@ -8,6 +8,7 @@ import {
   ROWS_PAINTED_MARK,
   SOURCES_ARRIVED_MARK,
 } from '../../src/interface/screens/Inbox/useListPaintMarks.js';
+import { below, printBenchJson } from './benchJson.js';
 
 const { values } = parseArgs({
   options: {
@@ -148,6 +149,19 @@ async function main(): Promise<void> {
         '',
       ].join('\n'),
     );
+    printBenchJson({
+      bench: 'ui',
+      figures: [
+        below(
+          'source list: data to first painted rows, median',
+          firstMedian,
+          'ms',
+          FIRST_ROWS_TARGET_MS,
+        ),
+        below('source list: work per scrolled frame, p95', p95, 'ms', FRAME_TARGET_MS),
+      ],
+      details: { sources: SOURCES, rounds: ROUNDS },
+    });
   } finally {
     await rig.stop();
   }

@@ -15,6 +15,7 @@ import {
   until,
 } from '../../dev/worker/fetchHarness.js';
 import { FetchStatus } from '../../src/shared/records.js';
+import { printBenchJson, ratioAtMost } from './benchJson.js';
 
 // Run from the sources: the bundle would set this build-time switch.
 (globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
@@ -111,6 +112,13 @@ try {
       `floor (proxy + gpg back to back): ${floorRate.toFixed(1)} messages/s (${floorSeconds.toFixed(2)} s)`,
     );
     console.log(`time ratio worker/floor: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})`);
+    printBenchJson({
+      bench: 'worker',
+      figures: [
+        ratioAtMost('worker, messages and replies', workerSeconds, floorSeconds, 's', TARGET_RATIO),
+      ],
+      details: { messages: records.length },
+    });
   } finally {
     await session.close();
   }

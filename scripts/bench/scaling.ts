@@ -1,0 +1,113 @@
+// How the first sync and the source list grow with the newsroom: the cost per source at each size,
+// so a reader sees at a glance whether it stays flat (linear growth) or climbs.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Datastore } from '../../src/main/database/datastore.js';
+import { DEV_QUBES_BIN_VARIABLE } from '../../src/main/qubes.js';
+import { syncMetadata } from '../../src/main/sync/index.js';
+import { createStandInDirectory } from '../../dev/qubes/standInDirectory.js';
+import { startDevServer } from '../../dev/server/startDevServer.js';
+import { apiClient, makeTestKeys } from '../../dev/server/testing.js';
+import { printBenchJson, type GrowthRow } from './benchJson.js';
+import { openEmptyDatastore } from './benchStore.js';
+import { growthTable } from './reportTable.js';
+
+// Run from the sources, as a development build, so the proxy resolves to the stand-in.
+(globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    sizes: { type: 'string' },
+    'items-per-source': { type: 'string', default: '5' },
+  },
+});
+const SIZES = (values.sizes ?? (values.quick ? '1000,5000' : '1000,5000,20000'))
+  .split(',')
+  .map(Number);
+const ITEMS_PER_SOURCE = Number(values['items-per-source']);
+const SYNC_RUNS = 3;
+const LIST_RUNS = 9;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timed(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function measure(
+  base: string,
+  keys: Awaited<ReturnType<typeof makeTestKeys>>,
+  sources: number,
+): Promise<GrowthRow> {
+  const items = sources * ITEMS_PER_SOURCE;
+  const server = await startDevServer({
+    keys,
+    seed: { kind: 'large', sources, items, journalists: 10 },
+  });
+  const standIns = createStandInDirectory(mkdtempSync(path.join(base, 'qubes-')));
+  standIns.writeJSON('server.json', { origin: server.url });
+  process.env[DEV_QUBES_BIN_VARIABLE] = standIns.dir;
+  const stores: Datastore[] = [];
+  try {
+    const { token, hints } = await apiClient(server).signIn();
+    const openStore = () => {
+      const store = openEmptyDatastore(base);
+      stores.push(store);
+      return store;
+    };
+    const firstSync = async () => {
+      const store = openStore();
+      const status = await syncMetadata(store, token, hints.sources + hints.items, 0);
+      if (status !== 'updated') throw new Error(`First sync ended with ${JSON.stringify(status)}`);
+    };
+    // One untimed run warms the proxy, the server and the page cache.
+    await firstSync();
+    const syncs: number[] = [];
+    for (let run = 0; run < SYNC_RUNS; run += 1) syncs.push(await timed(firstSync));
+    const store = stores.at(-1)!;
+    const count = Object.keys(store.getSources()).length;
+    if (count !== sources) throw new Error(`The store holds ${count} sources, not ${sources}`);
+    const lists: number[] = [];
+    for (let run = 0; run < LIST_RUNS; run += 1) lists.push(await timed(() => store.getSources()));
+    return { sources, items, firstSyncMs: median(syncs), getSourcesMs: median(lists) };
+  } finally {
+    for (const store of stores) store.close();
+    standIns.remove();
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'bench-scaling-'));
+  const keys = await makeTestKeys();
+  const say = process.stdout.write.bind(process.stdout);
+  // The sync's own log lines would drown the figures.
+  process.stdout.write = (() => true) as typeof process.stdout.write;
+  try {
+    const rows: GrowthRow[] = [];
+    for (const sources of SIZES) {
+      say(`seeding ${sources} sources with ${sources * ITEMS_PER_SOURCE} items…\n`);
+      rows.push(await measure(base, keys, sources));
+    }
+    say(
+      `First sync into an empty store and getSources, ${ITEMS_PER_SOURCE} items a source; a flat ` +
+        `cost per source means linear growth:\n${growthTable(rows).join('\n')}\n`,
+    );
+    process.stdout.write = say;
+    printBenchJson({ bench: 'scaling', figures: [], growth: rows });
+  } finally {
+    process.stdout.write = say;
+    await keys.remove();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+await main();
