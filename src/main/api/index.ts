@@ -3,5 +3,6 @@ export * from './values.js';
 export * from './recordSchemas.js';
 export * from './batchSchemas.js';
 export * from './validate.js';
+export * from './indexCheck.js';
 export * from './sanitize.js';
 export * from './endpoints.js';

@@ -1,7 +1,7 @@
 // The value types that the server's records are built from.
 import { z } from 'zod';
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** Largest integer a JSON number carries exactly (2^53 - 1). */
 export const MAX_INTERACTION_COUNT = Number.MAX_SAFE_INTEGER;

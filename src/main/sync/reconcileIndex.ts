@@ -1,42 +1,71 @@
 // Compares the server's index with the local one: what to fetch, and what to delete at once.
 import type { BatchRequest, MetadataIndex, UUID } from '../../shared/api.js';
+import type { IndexVersions } from '../database/indexCache.js';
 import type { SyncStore } from './syncStore.js';
 
-type Versions = Record<UUID, string>;
+/** One member of an index: as the server's JSON gives it, or as the store keeps it. */
+type Versions = Readonly<Record<UUID, string>> | ReadonlyMap<UUID, string>;
 
-/** In the server's order: records the store lacks or holds at another version. */
-export function recordsToFetch(server: Versions, local: Versions): UUID[] {
-  return Object.keys(server).filter(
-    (uuid) => !Object.hasOwn(local, uuid) || local[uuid] !== server[uuid],
-  );
+function versionIn(versions: Versions, uuid: UUID): string | undefined {
+  if (versions instanceof Map) return versions.get(uuid);
+  const record = versions as Readonly<Record<UUID, string>>;
+  return Object.hasOwn(record, uuid) ? record[uuid] : undefined;
 }
 
-/** Records the store holds that the server no longer has. */
+function uuidsOf(versions: Versions): Iterable<UUID> {
+  return versions instanceof Map ? versions.keys() : Object.keys(versions);
+}
+
+function sizeOf(versions: Versions): number {
+  return versions instanceof Map ? versions.size : Object.keys(versions).length;
+}
+
+/**
+ * `fetch`, in the server's order: records the store lacks or holds at another version. `gone`:
+ * records the store holds that the server no longer has; when every local record was met in the
+ * server's index, there are none, and the local index need not be walked.
+ */
+export function compareVersions(
+  server: Versions,
+  local: Versions,
+): { fetch: UUID[]; gone: UUID[] } {
+  const fetch: UUID[] = [];
+  let held = 0;
+  for (const uuid of uuidsOf(server)) {
+    const version = versionIn(local, uuid);
+    if (version !== undefined) held += 1;
+    if (version === undefined || version !== versionIn(server, uuid)) fetch.push(uuid);
+  }
+  if (held === sizeOf(local)) return { fetch, gone: [] };
+  const gone: UUID[] = [];
+  for (const uuid of uuidsOf(local)) if (versionIn(server, uuid) === undefined) gone.push(uuid);
+  return { fetch, gone };
+}
+
+export function recordsToFetch(server: Versions, local: Versions): UUID[] {
+  return compareVersions(server, local).fetch;
+}
+
 export function recordsToDelete(server: Versions, local: Versions): UUID[] {
-  return Object.keys(local).filter((uuid) => !Object.hasOwn(server, uuid));
+  return compareVersions(server, local).gone;
 }
 
 /**
  * Deletions happen before the batch goes out and stand even if it fails: the server has
  * already let go of those records. Changed records stay as they are until their new
- * metadata arrives.
+ * metadata arrives. Every list is taken before the first deletion, so a live local index
+ * reads as the index it was when the comparison began.
  */
 export async function reconcileIndex(
   store: Pick<SyncStore, 'deleteSourcesAsync' | 'deleteItemsAsync' | 'deleteJournalists'>,
   serverIndex: MetadataIndex,
-  localIndex: MetadataIndex,
+  localIndex: MetadataIndex | IndexVersions,
 ): Promise<Required<BatchRequest>> {
-  const sources = recordsToFetch(serverIndex.sources, localIndex.sources);
-  const goneSources = recordsToDelete(serverIndex.sources, localIndex.sources);
-  if (goneSources.length > 0) await store.deleteSourcesAsync(goneSources);
-
-  const items = recordsToFetch(serverIndex.items, localIndex.items);
-  const goneItems = recordsToDelete(serverIndex.items, localIndex.items);
-  if (goneItems.length > 0) await store.deleteItemsAsync(goneItems);
-
-  const journalists = recordsToFetch(serverIndex.journalists, localIndex.journalists);
-  const goneJournalists = recordsToDelete(serverIndex.journalists, localIndex.journalists);
-  if (goneJournalists.length > 0) store.deleteJournalists(goneJournalists);
-
-  return { sources, items, journalists, events: [] };
+  const sources = compareVersions(serverIndex.sources, localIndex.sources);
+  const items = compareVersions(serverIndex.items, localIndex.items);
+  const journalists = compareVersions(serverIndex.journalists, localIndex.journalists);
+  if (sources.gone.length > 0) await store.deleteSourcesAsync(sources.gone);
+  if (items.gone.length > 0) await store.deleteItemsAsync(items.gone);
+  if (journalists.gone.length > 0) store.deleteJournalists(journalists.gone);
+  return { sources: sources.fetch, items: items.fetch, journalists: journalists.fetch, events: [] };
 }

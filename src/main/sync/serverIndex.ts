@@ -1,6 +1,6 @@
 // The index exchange: which records the server has, and at which versions.
 import type { MetadataIndex } from '../../shared/api.js';
-import { indexRequest, IndexSchema, validate } from '../api/index.js';
+import { checkIndex, indexRequest } from '../api/index.js';
 import { estimateTimeout, IndexSized, proxyJSONRequest } from '../proxy/index.js';
 import { errorStatusFailure, hasBody, noDataFailure } from './responseBody.js';
 
@@ -21,7 +21,7 @@ export async function getServerIndex(
     if (response.status === 403) return { status: 403 };
     throw errorStatusFailure(INDEX_FAILURE, response);
   }
-  if (hasBody(response)) return { status: 200, index: validate(IndexSchema, response.data) };
+  if (hasBody(response)) return { status: 200, index: checkIndex(response.data) };
   if (response.status === 304) return { status: 304 };
   throw noDataFailure(INDEX_FAILURE, response);
 }

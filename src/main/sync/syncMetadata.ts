@@ -44,7 +44,7 @@ export async function syncMetadata(
 
   let request: Required<BatchRequest> = { sources: [], items: [], journalists: [], events };
   if (index.status === 200) {
-    const lists = await reconcileIndex(store, index.index, store.getIndex());
+    const lists = await reconcileIndex(store, index.index, store.getIndexVersions());
     request = { ...lists, events };
   } else if (events.length === 0) {
     log.info('index up to date');

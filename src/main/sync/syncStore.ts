@@ -6,6 +6,7 @@ export type SyncStore = Pick<
   | 'getVersion'
   | 'getPendingEvents'
   | 'getIndex'
+  | 'getIndexVersions'
   | 'deleteSourcesAsync'
   | 'deleteItemsAsync'
   | 'deleteJournalists'
