@@ -13,6 +13,7 @@ import {
 } from '../dev/qubes/deviceScenario.js';
 import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
 import { signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
+import { watchPage, type PageWatch } from './pageHarness.js';
 
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots', 'wizards');
 /** Long enough to see and photograph a screen that waits on a device. */
@@ -21,6 +22,7 @@ const SLOW = 1500;
 describe('the export and print wizards', () => {
   let rig: InboxRig;
   let page: Page;
+  let policy: PageWatch;
   let heron: string;
   let statement: string;
 
@@ -78,6 +80,7 @@ describe('the export and print wizards', () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     rig = await startInboxRig({ kind: 'small' }, { env: { BAYLINE: 'true' } });
     page = rig.page;
+    policy = await watchPage(page);
     heron = sourceNamed('quiet heron');
     const file = rig.server.newsroom.itemsOf(heron).find((item) => item.kind === 'file');
     if (!file) throw new Error('The seed has no file for quiet heron');
@@ -102,6 +105,7 @@ describe('the export and print wizards', () => {
   });
 
   afterAll(async () => {
+    await policy?.stop();
     await rig?.stop();
   });
 
@@ -307,5 +311,10 @@ describe('the export and print wizards', () => {
       .toBe(true);
     await button('Close').click();
     await dialogCloses();
+  });
+
+  it('never has a style or script of the wizards refused by the content policy', async () => {
+    // Last in the file: the wizard screens above have all been drawn by then.
+    expect(await policy.violations()).toEqual([]);
   });
 });

@@ -124,6 +124,9 @@ export function WizardDialog({
         if (opened) onOpened();
       }}
       className="wizard"
+      // The toolkit's scroll lock injects a style element without the page's nonce, which the
+      // content policy refuses; the page itself never scrolls, so there is nothing to lock.
+      scrollLock={false}
       title={
         <div className="wizard__header">
           <span className="wizard__icon" aria-hidden>
