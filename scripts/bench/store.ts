@@ -12,6 +12,7 @@ import type {
 } from '../../src/shared/api.js';
 import { FetchStatus } from '../../src/shared/records.js';
 import { DB } from '../../src/main/database/db.js';
+import { below, printBenchJson, ratioAtMost, shown } from './benchJson.js';
 
 const SOURCES = 2_000;
 const ITEMS = 50_000;
@@ -191,18 +192,17 @@ function main(): void {
     db.inTransaction(() => {
       for (const uuid of itemIds) db.completePlaintextItem(uuid, sentence(), null);
     });
-    console.log(`getSources: ${f(median(() => db.getSources()))} (target under 30 ms)`);
+    const sourcesMs = median(() => db.getSources());
+    console.log(`getSources: ${f(sourcesMs)} (target under 30 ms)`);
+    const pageMs = median(() => db.getSourceWithItems(big, { limit: 100 }), 50);
     console.log(
-      `getSourceWithItems (newest 100 of ${BIG_CONVERSATION}): ` +
-        `${f(median(() => db.getSourceWithItems(big, { limit: 100 }), 50))} (target under 5 ms)`,
+      `getSourceWithItems (newest 100 of ${BIG_CONVERSATION}): ${f(pageMs)} (target under 5 ms)`,
     );
     const target = itemIds[123]!;
-    console.log(
-      `updateFetchStatus: ${f(median(() => db.updateFetchStatus(target, FetchStatus.Complete), 50))}`,
-    );
-    console.log(
-      `getIndex + updateVersion: ${f(median(() => db.inTransaction(() => db.updateVersion()), 9))}`,
-    );
+    const fetchStatusMs = median(() => db.updateFetchStatus(target, FetchStatus.Complete), 50);
+    console.log(`updateFetchStatus: ${f(fetchStatusMs)}`);
+    const versionMs = median(() => db.inTransaction(() => db.updateVersion()), 9);
+    console.log(`getIndex + updateVersion: ${f(versionMs)}`);
 
     // Top up to the indexed size the searches run over.
     const { batch: more } = newsroom();
@@ -236,6 +236,18 @@ function main(): void {
     for (const kind of kinds) {
       console.log(`  ${kind}: ${summary(runs.filter((run) => run.kind === kind))}`);
     }
+    const searchTimes = runs.map((run) => run.ms).sort((a, b) => a - b);
+    printBenchJson({
+      bench: 'store',
+      figures: [
+        ratioAtMost('updateBatch', apply.ms, floorMs, 'ms', 1.5),
+        below(`getSources, ${SOURCES} sources`, sourcesMs, 'ms', 30),
+        below('getSourceWithItems, newest 100', pageMs, 'ms', 5),
+        shown('updateFetchStatus', fetchStatusMs, 'ms'),
+        shown('getIndex + updateVersion', versionMs, 'ms'),
+        below(`search p95, ${INDEXED_ITEMS} items`, percentile(searchTimes, 95), 'ms', 10),
+      ],
+    });
     db.close();
   } finally {
     rmSync(base, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import { createStandInDirectory } from '../../dev/qubes/standInDirectory.js';
 import { LARGE_NEWSROOM } from '../../dev/server/seed.js';
 import { startDevServer } from '../../dev/server/startDevServer.js';
 import { apiClient, makeTestKeys } from '../../dev/server/testing.js';
+import { printBenchJson, ratioAtMost, shown } from './benchJson.js';
 
 // Run from the sources, as a development build, so the proxy resolves to the stand-in.
 (globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
@@ -194,6 +195,19 @@ async function main(): Promise<void> {
       `304 sync: ${f(median(unchanged))}; one proxy round trip answered 304: ` +
         `${f(notModifiedTrip.ms)}`,
     );
+    process.stdout.write = quiet;
+    printBenchJson({
+      bench: 'sync',
+      figures: [
+        ratioAtMost(`first sync, ${records} records`, first, floor, 'ms', 1.5),
+        ratioAtMost('sync with one changed item', change, changeFloor, 'ms', 1.2),
+        {
+          ...shown('304 sync', median(unchanged), 'ms'),
+          floor: notModifiedTrip.ms,
+          ratio: median(unchanged) / notModifiedTrip.ms,
+        },
+      ],
+    });
   } finally {
     process.stdout.write = quiet;
     for (const store of stores) store.close();
