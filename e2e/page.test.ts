@@ -71,6 +71,19 @@ describe('the page', () => {
     await rig?.stop();
   });
 
+  it('fills the window from edge to edge, with nothing to scroll', async () => {
+    const layout = await page.evaluate(() => {
+      const inbox = document.querySelector('.inbox')?.getBoundingClientRect();
+      const root = document.scrollingElement;
+      return {
+        inbox: inbox && [inbox.left, inbox.top, inbox.right, inbox.bottom],
+        scroll: root && [root.scrollWidth, root.scrollHeight],
+      };
+    });
+    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+    expect(layout).toEqual({ inbox: [0, 0, width, height], scroll: [width, height] });
+  });
+
   it('shows markup and script links in a message as text, and runs none of it', async () => {
     await page.getByRole('option').filter({ hasText: 'Misty Lark' }).click();
     // The worker decrypts the message in the background; its text then replaces the spinner.
