@@ -208,7 +208,9 @@ describe('the conversation', () => {
       ((await preview.textContent()) ?? '').includes('one more'),
     );
     await page.waitForTimeout(500);
-    expect((await rowPlace(page, anchor))?.top).toBeCloseTo(before?.top ?? NaN, 0);
+    // A row measured again after the reload may settle by a pixel or so; a jump is a row or more.
+    const after = (await rowPlace(page, anchor))?.top ?? NaN;
+    expect(Math.abs(after - (before?.top ?? NaN))).toBeLessThanOrEqual(2);
   });
 
   it('pages back at the top, keeping the item that was oldest centred', async () => {

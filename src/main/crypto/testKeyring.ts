@@ -50,6 +50,8 @@ export function runGpgIn(
       else
         reject(Object.assign(new Error(`gpg ${args.join(' ')} failed: ${result.stderr}`), result));
     });
+    // A gpg that exits before reading its input says why through its exit status.
+    child.stdin.on('error', () => {});
     child.stdin.end(input ?? '');
   });
 }
