@@ -14,6 +14,7 @@ import {
 import type { CorvaneBridge } from '../shared/bridge.js';
 import { BridgeProvider } from './frame/BridgeContext.js';
 import { INBOX_LOCATION, SIGN_IN_LOCATION, SOURCE_LOCATION_PATTERN } from './frame/locations.js';
+import { MissedSyncResultProvider } from './frame/MissedSyncResult.js';
 import { QuitRequestProvider } from './frame/QuitRequest.js';
 import { RequireSession } from './frame/RequireSession.js';
 import { THEME } from './frame/theme.js';
@@ -92,7 +93,9 @@ export function App({
           <ConfigProvider csp={csp} direction={getTextDirection(i18n.language)} theme={THEME}>
             {/* Dialogs and messages come from here, so they share the nonce and direction. */}
             <AntApp>
-              <RouterProvider router={router} />
+              <MissedSyncResultProvider>
+                <RouterProvider router={router} />
+              </MissedSyncResultProvider>
             </AntApp>
           </ConfigProvider>
         </BridgeProvider>

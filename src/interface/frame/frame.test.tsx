@@ -1,14 +1,18 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
 import { useEffect, type ReactElement } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SyncStatus } from '../../shared/api.js';
+import type { LoginSuccess } from '../../shared/session.js';
 import { App } from '../App.js';
 import { createI18n } from '../i18n/createI18n.js';
 import { startInterface } from '../startInterface.js';
-import { createFakeBridge } from '../state/fakeBridge.js';
+import { createFakeBridge, type FakeBridge } from '../state/fakeBridge.js';
 import { SessionStatus, setOffline, setUnauth } from '../state/session.js';
 import { createStore } from '../state/store.js';
 import '../testing/jsdomShims.js';
+import { renderApp } from '../testing/renderApp.js';
 import { sourceLocation } from './locations.js';
 import { useQuitRequest } from './QuitRequest.js';
 
@@ -136,5 +140,65 @@ describe('startInterface', () => {
     expect(container.querySelector('form')).toBeNull();
     expect(error).toHaveBeenCalledWith('Could not get content-policy nonce:', expect.any(Error));
     act(() => root.unmount());
+  });
+});
+
+describe('the first synchronisation after sign-in', () => {
+  const SUCCESS: LoginSuccess = {
+    success: true,
+    expiration: '2030-01-01T00:00:00Z',
+    journalistUUID: '6b1a1c3e-2a6f-4f0e-9f7b-0d3c6a1e2b4f',
+    journalistFirstName: null,
+    journalistLastName: null,
+    lastHintedVersion: 'abc',
+    lastHintedSources: 0,
+    lastHintedItems: 0,
+  };
+
+  /** Signs in; `during` is told by the core while the sign-in screen still clears the clipboard. */
+  async function signIn(
+    during: SyncStatus | undefined,
+    before: (fake: FakeBridge) => void = () => {},
+  ) {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fake, store } = await renderApp({
+      login: async () => SUCCESS,
+      clearClipboard: async () => {
+        if (during !== undefined) fake.emit('syncCompleted', during);
+      },
+      getSources: async () => ({}),
+      getJournalists: async () => [],
+      getSyncActivity: async () => ({ downloads: [], pendingEvents: [] }),
+      getFirstRunStatus: async () => null,
+    });
+    before(fake);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Username'), 'dellsberg');
+    fireEvent.change(screen.getByLabelText('Passphrase'), {
+      target: { value: 'correct horse battery' },
+    });
+    fireEvent.change(screen.getByLabelText('Two-Factor Code'), { target: { value: '123456' } });
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    await screen.findByText('Select a source');
+    return { fake, store };
+  }
+
+  it('reaches the inbox even when it ended before the inbox was shown', async () => {
+    const { store } = await signIn(SyncStatus.UPDATED);
+    expect(await screen.findByRole('img', { name: 'Sync: OK' })).toBeTruthy();
+    expect(store.getState().sync.status).toBe(SyncStatus.UPDATED);
+  });
+
+  it('a result that trails a session already ended is not given to the next one', async () => {
+    // Told after a sign-out, before this sign-in: it belongs to no session.
+    const { store } = await signIn(undefined, (fake) =>
+      fake.emit('syncCompleted', SyncStatus.FORBIDDEN),
+    );
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(store.getState().session.status).toBe(SessionStatus.Auth);
+    expect(store.getState().sync.status).toBeNull();
+    expect(screen.queryByRole('img', { name: /^Sync:/ })).toBeNull();
   });
 });

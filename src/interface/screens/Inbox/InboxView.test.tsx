@@ -96,7 +96,7 @@ describe('while the inbox is shown', () => {
 
   it('a forbidden synchronisation ends the session with the expiry message', async () => {
     const { fake, store } = await renderInbox([]);
-    await waitFor(() => expect(fake.listenerCount('syncCompleted')).toBe(1));
+    await waitFor(() => expect(fake.listenerCount('sourceUpdate')).toBe(1));
     await act(async () => fake.emit('syncCompleted', SyncStatus.FORBIDDEN));
     expect(await screen.findByRole('heading', { name: 'Sign in to Corvane' })).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toContain(

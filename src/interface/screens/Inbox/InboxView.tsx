@@ -5,6 +5,7 @@ import { useNavigate, useParams } from 'react-router';
 import { SyncStatus } from '../../../shared/api.js';
 import { useBridge } from '../../frame/BridgeContext.js';
 import { INBOX_LOCATION } from '../../frame/locations.js';
+import { useMissedSyncResult } from '../../frame/MissedSyncResult.js';
 import { useQuitRequest } from '../../frame/QuitRequest.js';
 import { useTextDirection } from '../../i18n/useTextDirection.js';
 import { KeyboardHelpProvider, useKeyboardHelp } from '../../shortcuts/KeyboardHelpRequest.js';
@@ -20,6 +21,7 @@ import {
   runSync,
   selectLastSyncFinished,
   selectSyncStatus,
+  syncComplete,
 } from '../../state/sync.js';
 import { fetchSyncActivity } from '../../state/syncActivity.js';
 import { MainPanel } from './MainPanel.js';
@@ -104,7 +106,17 @@ export function InboxView(): ReactElement {
     void dispatch(fetchJournalists());
     void dispatch(fetchSyncActivity());
   }, [dispatch]);
-  useEffect(() => subscribeToNotifications(bridge, dispatch), [bridge, dispatch]);
+  const missedSync = useMissedSyncResult();
+  useEffect(() => {
+    const unsubscribe = subscribeToNotifications(bridge, dispatch);
+    // The first synchronisation after sign-in may have ended before this inbox appeared.
+    const missed = missedSync.take();
+    if (missed !== undefined) void dispatch(syncComplete(missed));
+    return () => {
+      unsubscribe();
+      missedSync.release();
+    };
+  }, [bridge, dispatch, missedSync]);
   useActivityRefresh();
   useSessionExpiry();
   const help = useKeyboardHelp();
