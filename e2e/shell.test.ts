@@ -57,6 +57,7 @@ describe('the application shell in the system browser', () => {
     const shot = path.join(SCREENSHOTS, 'shell-main-window.png');
     await page.screenshot({ path: shot });
     console.log(`Screenshots are in ${SCREENSHOTS}`);
+    expect(first.output()).toContain('Main window shown (headless)');
   });
 
   it('refuses requests from any other page, and requests the contract does not know', async () => {

@@ -187,6 +187,7 @@ export class ChromiumHost implements DesktopHost {
     });
     this.navigationAllowedOnce = true;
     await page.goto(startURL);
+    log.info(isHeadless(this.env) ? 'Main window shown (headless)' : 'Main window shown');
   }
 
   /** Set while our own first load of the page runs; every other navigation is blocked. */

@@ -179,6 +179,7 @@ class ElectronHost implements DesktopHost {
     window.setMenuBarVisibility(false);
     window.once('ready-to-show', () => {
       window.show();
+      log.info('Main window shown');
       if (this.isDevBuild) window.webContents.openDevTools();
     });
     window.on('close', (event) => {
