@@ -123,7 +123,10 @@ export async function decrypt(context: FetchContext, item: Item): Promise<void> 
     const run = item.data.kind === 'file' ? decryptFile : decryptMessage;
     await run(context, crypto, item, active.controller.signal);
   } catch (error) {
-    if (isCancellationError(error)) throw new DownloadCancelledError({ cause: error });
+    // A pause, cancel or deletion that comes after GnuPG has ended (while its output is
+    // unpacked, say) fails with another error; no failure is recorded over the state it set.
+    const stopped = active.controller.signal.aborted || !context.isProcessable(item.uuid);
+    if (isCancellationError(error) || stopped) throw new DownloadCancelledError({ cause: error });
     context.db.failDecryption(item.uuid);
     throw error;
   } finally {
