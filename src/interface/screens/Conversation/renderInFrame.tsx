@@ -17,6 +17,10 @@ import { WizardLauncherProvider } from './wizards/WizardLauncher.js';
 
 afterEach(cleanup);
 
+/** The nonce the frame gives the toolkit, so a test can tell a style element made without it. */
+export const FRAME_NONCE = 'test-nonce';
+const FRAME_CSP = { nonce: FRAME_NONCE };
+
 // Menus and tooltips measure their anchors; jsdom has nothing to measure.
 if (typeof globalThis.ResizeObserver === 'undefined') {
   globalThis.ResizeObserver = class {
@@ -54,7 +58,7 @@ export function renderInFrame(
     <Provider store={store}>
       <I18nextProvider i18n={createI18n()}>
         <BridgeProvider bridge={fake.bridge}>
-          <ConfigProvider>
+          <ConfigProvider csp={FRAME_CSP}>
             <AntApp>
               <WizardLauncherProvider>{element}</WizardLauncherProvider>
             </AntApp>

@@ -3,7 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { FetchStatus, type Item, type Journalist } from '../../../../shared/records.js';
 import { makeItem, makePage, makeSource, SESSION } from '../../../state/fixtures.js';
-import { renderInFrame } from '../renderInFrame.js';
+import { FRAME_NONCE, renderInFrame } from '../renderInFrame.js';
 import { makeFile, makeReply } from '../testItems.js';
 import { ItemView } from './ItemView.js';
 
@@ -169,6 +169,11 @@ describe('deleting', () => {
     await userEvent.click(remove);
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('Delete item?');
+    // The content policy refuses any style element without the page's nonce.
+    const refused = Array.from(document.querySelectorAll('style')).filter(
+      (style) => style.nonce !== FRAME_NONCE && style.getAttribute('nonce') !== FRAME_NONCE,
+    );
+    expect(refused.map((style) => style.textContent)).toEqual([]);
     expect(dialog.textContent).toContain('Deleting is not reversible and will affect all users.');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(fake.calls.some((call) => call.name === 'addPendingItemEvent')).toBe(false);

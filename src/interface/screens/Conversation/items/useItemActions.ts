@@ -29,6 +29,8 @@ export function useItemActions(item: Item): ItemActions {
       cancelText: t('deleteItemModal.cancel'),
       okText: t('deleteItemModal.delete'),
       okButtonProps: { danger: true },
+      // The page never scrolls, and the lock's injected style sheet carries no nonce.
+      scrollLock: false,
       onOk: () => void dispatch(deleteItem({ sourceUuid, itemUuid })),
     });
   }, [modal, t, dispatch, sourceUuid, itemUuid]);
