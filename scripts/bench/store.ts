@@ -33,9 +33,16 @@ class BenchStore extends DB {
   }
 }
 
-// A deterministic word list, so runs compare.
+// A deterministic word list, so runs compare. The generator works in 32-bit integers: one in
+// floating point loses the low bits of its products and repeats itself after some ten thousand
+// draws, which made the texts a few thousand sentences copied over and over.
 let seed = 42;
-const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+const random = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let mixed = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
+  return ((mixed ^ (mixed >>> 14)) >>> 0) / 2 ** 32;
+};
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const syllables = [
   'ka',

@@ -1,8 +1,12 @@
-import fc from 'fast-check';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PendingEventType, type ItemMetadata } from '../../shared/api.js';
 import { DB } from './db.js';
+import { canonicalJson } from './canonical.js';
+import { defaultMigrationPaths, runMigrations } from './migrations.js';
 import { buildQuery } from './searchQuery.js';
 import {
   byUuid,
@@ -183,5 +187,76 @@ describe('Search', () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('search rows of a store made before their ids carried the source', () => {
+  it('are renumbered by source and found as before', () => {
+    const dir = tempDir();
+    const real = defaultMigrationPaths();
+    const firstOnly = path.join(dir, 'first-migration');
+    mkdirSync(firstOnly);
+    const [first] = readdirSync(real.migrationsDir).sort();
+    copyFileSync(path.join(real.migrationsDir, first!), path.join(firstOnly, first!));
+    const file = path.join(dir, 'db.sqlite');
+    runMigrations(`sqlite:${file}`, { ...real, migrationsDir: firstOnly });
+
+    const owl = sourceRecord({ journalist_designation: 'wise owl' });
+    const hare = sourceRecord({ journalist_designation: 'quick hare' });
+    const old = new Database(file);
+    const insertSource = old.prepare('INSERT INTO sources (uuid, data, version) VALUES (?, ?, ?)');
+    for (const source of [owl, hare]) insertSource.run(source.uuid, canonicalJson(source), 'v');
+    // Rows as the earlier layout numbered them: one after the other, sources interleaved.
+    const rows: [string, string | null, string, string][] = [
+      [hare.uuid, 'a0000000-0000-4000-8000-000000000001', 'message', 'wise and many more words'],
+      [owl.uuid, null, 'source', 'wise owl'],
+      [hare.uuid, 'a0000000-0000-4000-8000-000000000002', 'message', 'wise words here'],
+      [hare.uuid, null, 'source', 'quick hare'],
+      [owl.uuid, 'a0000000-0000-4000-8000-000000000003', 'reply', 'late and wise words'],
+    ];
+    const insertRow = old.prepare(
+      'INSERT INTO search_content (source_uuid, item_uuid, type, content) VALUES (?, ?, ?, ?)',
+    );
+    for (const row of rows) insertRow.run(...row);
+    old.close();
+
+    const db = new DB(noSubmissionKey, dir, { legacyClientDir: path.join(dir, 'none') });
+    try {
+      expect(db.search('wise')).toEqual([
+        { sourceUuid: owl.uuid, itemUuid: null, snippet: 'wise owl', type: 'source' },
+        {
+          sourceUuid: hare.uuid,
+          itemUuid: rows[2]![1],
+          snippet: 'wise words here',
+          type: 'message',
+        },
+      ]);
+      const raw = (db as unknown as { connection: Database.Database }).connection;
+      const numbered = raw
+        .prepare(
+          `SELECT c.source_uuid, n.source_uuid AS numbered, c.id & 4294967295 AS low, c.item_uuid
+           FROM search_content AS c JOIN search_sources AS n ON n.id = c.id >> 32`,
+        )
+        .all() as {
+        source_uuid: string;
+        numbered: string;
+        low: number;
+        item_uuid: string | null;
+      }[];
+      expect(numbered).toHaveLength(rows.length);
+      for (const row of numbered) {
+        expect(row.numbered).toBe(row.source_uuid);
+        expect(row.low === 0).toBe(row.item_uuid === null);
+      }
+      // New rows go on counting within their source.
+      const later = messageRecord(owl.uuid, 2);
+      db.updateItems(byUuid<ItemMetadata>(later));
+      db.completePlaintextItem(later.uuid, 'a later word', null);
+      expect(db.search('later')).toEqual([
+        { sourceUuid: owl.uuid, itemUuid: later.uuid, snippet: 'a later word', type: 'message' },
+      ]);
+    } finally {
+      db.close();
+    }
   });
 });

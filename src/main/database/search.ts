@@ -35,7 +35,9 @@ export class Search {
   search(text: string): SearchHit[] {
     const query = this.buildQuery(text);
     if (query === null) return [];
-    const rows = this.queries.search.all({ query }) as HitRow[];
+    const { pending } = this.queries.hidingEventPending.get() as { pending: number };
+    const statement = pending ? this.queries.searchVisible : this.queries.search;
+    const rows = statement.all({ query }) as HitRow[];
     return rows.map((row) => ({
       sourceUuid: row.source_uuid,
       itemUuid: row.item_uuid,
@@ -49,12 +51,17 @@ export class Search {
     if (!item || !item.source_uuid || !item.kind) return;
     const content = item.plaintext || (item.filename ? lastPathComponent(item.filename) : '');
     if (!content) return;
-    this.queries.upsertItemRow.run({
-      source_uuid: item.source_uuid,
-      item_uuid: itemUuid,
-      type: item.kind,
-      content,
-    });
+    const row = { source_uuid: item.source_uuid, item_uuid: itemUuid, type: item.kind, content };
+    const indexed = this.queries.selectItemRowSource.get({ item_uuid: itemUuid }) as
+      { source_uuid: string } | undefined;
+    // A row keeps its id while its source stays, since the id carries the source.
+    if (indexed?.source_uuid === item.source_uuid) {
+      this.queries.updateItemRow.run(row);
+      return;
+    }
+    if (indexed) this.removeItem(itemUuid);
+    this.numberSource(item.source_uuid);
+    this.queries.insertItemRow.run(row);
   }
 
   indexSource(sourceUuid: string): void {
@@ -62,12 +69,22 @@ export class Search {
       { designation: unknown } | undefined;
     if (!source) return;
     const content = typeof source.designation === 'string' ? source.designation : '';
-    this.queries.upsertSourceRow.run({ source_uuid: sourceUuid, content });
+    const row = { source_uuid: sourceUuid, content };
+    if (this.queries.updateSourceRow.run(row).changes > 0) return;
+    this.numberSource(sourceUuid);
+    this.queries.insertSourceRow.run(row);
+  }
+
+  private numberSource(sourceUuid: string): void {
+    if (!this.queries.selectSourceNumber.get({ source_uuid: sourceUuid })) {
+      this.queries.insertSourceNumber.run({ source_uuid: sourceUuid });
+    }
   }
 
   /** The source's own row and the rows of all its items. */
   removeSource(sourceUuid: string): void {
     this.queries.deleteSourceRows.run({ source_uuid: sourceUuid });
+    this.queries.deleteSourceNumber.run({ source_uuid: sourceUuid });
   }
 
   removeItem(itemUuid: string): void {

@@ -9,25 +9,63 @@ export const searchQueries = {
   selectSourceToIndex: `
     SELECT json_extract(data, '$.journalist_designation') AS designation
     FROM sources WHERE uuid = :uuid`,
-  upsertItemRow: `
-    INSERT INTO search_content (source_uuid, item_uuid, type, content)
-    VALUES (:source_uuid, :item_uuid, :type, :content)
-    ON CONFLICT (item_uuid) WHERE item_uuid IS NOT NULL
-    DO UPDATE SET source_uuid = excluded.source_uuid, type = excluded.type, content = excluded.content`,
-  upsertSourceRow: `
-    INSERT INTO search_content (source_uuid, item_uuid, type, content)
-    VALUES (:source_uuid, NULL, 'source', :content)
-    ON CONFLICT (source_uuid) WHERE item_uuid IS NULL
-    DO UPDATE SET type = excluded.type, content = excluded.content`,
+  selectItemRowSource: `SELECT source_uuid FROM search_content WHERE item_uuid = :item_uuid`,
+  updateItemRow: `
+    UPDATE search_content SET type = :type, content = :content WHERE item_uuid = :item_uuid`,
+  selectSourceNumber: `SELECT id FROM search_sources WHERE source_uuid = :source_uuid`,
+  insertSourceNumber: `INSERT INTO search_sources (source_uuid) VALUES (:source_uuid)`,
+  deleteSourceNumber: `DELETE FROM search_sources WHERE source_uuid = :source_uuid`,
+  // Ids are made here, not in JavaScript, whose numbers lose integers above 2^53.
+  insertItemRow: `
+    INSERT INTO search_content (id, source_uuid, item_uuid, type, content)
+    SELECT
+      coalesce(
+        (SELECT max(c.id) FROM search_content AS c
+         WHERE c.id > (n.id << 32) AND c.id < ((n.id + 1) << 32)),
+        n.id << 32
+      ) + 1,
+      :source_uuid, :item_uuid, :type, :content
+    FROM search_sources AS n WHERE n.source_uuid = :source_uuid`,
+  updateSourceRow: `
+    UPDATE search_content SET content = :content
+    WHERE source_uuid = :source_uuid AND item_uuid IS NULL`,
+  insertSourceRow: `
+    INSERT INTO search_content (id, source_uuid, item_uuid, type, content)
+    SELECT n.id << 32, :source_uuid, NULL, 'source', :content
+    FROM search_sources AS n WHERE n.source_uuid = :source_uuid`,
   deleteSourceRows: `DELETE FROM search_content WHERE source_uuid = :source_uuid`,
   deleteItemRow: `DELETE FROM search_content WHERE item_uuid = :item_uuid`,
   deleteItemRows: `
     DELETE FROM search_content WHERE item_uuid IN (SELECT value FROM json_each(:item_uuids))`,
+  hidingEventPending: `
+    SELECT EXISTS (SELECT 1 FROM pending_events WHERE type IN (${HIDING_EVENT_TYPES})) AS pending`,
+  // While no pending event hides anything, every indexed item is visible (only stored items are
+  // indexed), and the best row of each source is taken from the full-text index alone: a row id
+  // carries its source's number in its high bits. Every row of a source shares the source's
+  // visibility, so the sources are checked once each, after the choice.
+  search: `
+    WITH best AS (
+      -- The bare column takes the row that holds the minimum.
+      SELECT rowid AS id, min(rank) AS rank FROM search_index
+      WHERE search_index MATCH :query
+      GROUP BY rowid >> 32
+    ),
+    page AS (
+      SELECT b.id, b.rank
+      FROM best AS b
+      JOIN search_sources AS n ON n.id = b.id >> 32
+      WHERE EXISTS (SELECT 1 FROM sources_projected AS sp WHERE sp.uuid = n.source_uuid)
+      ORDER BY b.rank, b.id
+      LIMIT ${SEARCH_PAGE_SIZE}
+    )
+    SELECT c.source_uuid, c.item_uuid, c.content, c.type
+    FROM page AS p
+    JOIN search_content AS c ON c.id = p.id
+    ORDER BY p.rank, p.id`,
   // Hidden items are dropped before the best row of each source is chosen, so a hidden best row
   // never hides a visible one; a hidden source hides all its rows, so it is dropped after. Only
-  // stored items are ever indexed, so their visibility is that of `items_visible`, and while no
-  // pending event hides anything, every indexed item is visible and the check is skipped.
-  search: `
+  // stored items are ever indexed, so their visibility is that of \`items_visible\`.
+  searchVisible: `
     WITH matched AS (
       SELECT rowid AS id, rank FROM search_index WHERE search_index MATCH :query
     ),
@@ -36,11 +74,9 @@ export const searchQueries = {
       FROM matched AS m
       JOIN search_content AS c ON c.id = m.id
       WHERE c.item_uuid IS NULL
-        OR NOT EXISTS (SELECT 1 FROM pending_events WHERE type IN (${HIDING_EVENT_TYPES}))
         OR EXISTS (SELECT 1 FROM items_visible AS v WHERE v.uuid = c.item_uuid)
     ),
     best AS (
-      -- The bare column takes the row that holds the minimum.
       SELECT id, source_uuid, min(rank) AS rank FROM candidates GROUP BY source_uuid
     )
     SELECT c.source_uuid, c.item_uuid, c.content, c.type
