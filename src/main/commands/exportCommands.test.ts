@@ -49,9 +49,12 @@ describe('export', () => {
   it('sends a source as its transcript followed by its downloaded files only', async () => {
     const { source, done } = conversation();
     expect(await h.invoke('initiateExport')).toBe('DEVICE_WRITABLE');
+    const reads = vi.spyOn(h.datastore, 'getSourceWithItems');
     expect(await h.invoke('exportSource', source.uuid, 'drive passphrase', false)).toBe(
       'SUCCESS_EXPORT',
     );
+    // The transcript and the files come from one read of the whole conversation.
+    expect(reads).toHaveBeenCalledTimes(1);
 
     const archive = received().at(-1)!.copy;
     expect(archiveMemberNames(archive)).toEqual([

@@ -1,6 +1,6 @@
 // Export and print requests: gathering the files (and transcripts) to send, then the controllers.
 import type { BridgeHandlers } from '../../shared/bridge.js';
-import { FetchStatus } from '../../shared/records.js';
+import { FetchStatus, type SourceWithItems } from '../../shared/records.js';
 import { writeTranscript } from '../export/transcript.js';
 import { createLogger } from '../log.js';
 import type { CommandContext } from './commandContext.js';
@@ -21,18 +21,22 @@ type ExportRequests =
 
 type StoreContext = Pick<CommandContext, 'datastore'>;
 
-/** Writes the source's transcript into its folder and checks that it is there. */
+/**
+ * Writes the source's transcript into its folder and checks that it is there; the whole
+ * conversation it was written from comes back too, so the source's files need no second read.
+ */
 export async function transcriptFile({ datastore }: StoreContext, sourceUuid: string) {
+  let conversation: SourceWithItems | undefined;
   const filePath = await writeTranscript(
     sourceUuid,
     datastore.storage.sourceDirectory(sourceUuid, false).path,
-    () => ({
-      conversation: datastore.getSourceWithItems(sourceUuid, { limit: 'all' }),
-      journalists: datastore.getJournalists(),
-    }),
+    () => {
+      conversation = datastore.getSourceWithItems(sourceUuid, { limit: 'all' });
+      return { conversation, journalists: datastore.getJournalists() };
+    },
   );
   if (!(await fileExists(filePath))) throw new Error(`Transcript file not found: ${filePath}`);
-  return filePath;
+  return { filePath, conversation: conversation! };
 }
 
 const designationOf = ({ datastore }: StoreContext, sourceUuid: string) =>
@@ -53,9 +57,8 @@ export async function exportableItems(context: StoreContext, itemUuids: readonly
   return { filePaths, sourceName };
 }
 
-/** The source's downloaded files still on disk, in conversation order; the others are left out. */
-export async function downloadedSourceFiles({ datastore }: StoreContext, sourceUuid: string) {
-  const { items } = datastore.getSourceWithItems(sourceUuid, { limit: 'all' });
+/** The conversation's downloaded files still on disk, in its order; the others are left out. */
+export async function downloadedSourceFiles({ items }: Pick<SourceWithItems, 'items'>) {
   const candidates = items.filter(
     (item) =>
       item.data.kind === 'file' && item.fetch_status === FetchStatus.Complete && item.filename,
@@ -80,9 +83,9 @@ export function exportCommands(context: Pick<CommandContext, 'datastore' | 'cont
     initiateExport: () => exporter.initiateExport(),
     exportTranscript: (sourceUuid, passphrase, bayline) =>
       logged(`Failed to export transcript for source: ${sourceUuid}:`, async () => {
-        const transcript = await transcriptFile(context, sourceUuid);
+        const { filePath } = await transcriptFile(context, sourceUuid);
         const sourceName = designationOf(context, sourceUuid);
-        return exporter.export([transcript], passphrase, sourceName, bayline);
+        return exporter.export([filePath], passphrase, sourceName, bayline);
       }),
     exportItems: async (itemUuids, passphrase, bayline) => {
       const { filePaths, sourceName } = await exportableItems(context, itemUuids);
@@ -90,16 +93,16 @@ export function exportCommands(context: Pick<CommandContext, 'datastore' | 'cont
     },
     exportSource: (sourceUuid, passphrase, bayline) =>
       logged(`Failed to export source: ${sourceUuid}:`, async () => {
-        const transcript = await transcriptFile(context, sourceUuid);
-        const files = await downloadedSourceFiles(context, sourceUuid);
-        const sourceName = designationOf(context, sourceUuid);
-        return exporter.export([transcript, ...files], passphrase, sourceName, bayline);
+        const { filePath, conversation } = await transcriptFile(context, sourceUuid);
+        const files = await downloadedSourceFiles(conversation);
+        const sourceName = conversation.data.journalist_designation;
+        return exporter.export([filePath, ...files], passphrase, sourceName, bayline);
       }),
     cancelExport: () => exporter.cancelExport(),
     initiatePrint: () => printer.initiatePrint(),
     printTranscript: (sourceUuid) =>
       logged(`Failed to print transcript for source: ${sourceUuid}:`, async () =>
-        printer.print([await transcriptFile(context, sourceUuid)]),
+        printer.print([(await transcriptFile(context, sourceUuid)).filePath]),
       ),
     printItem: async (itemUuid) => {
       const { filePath } = await fileOfItem(context.datastore, itemUuid, { complete: true });
