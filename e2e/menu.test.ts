@@ -39,6 +39,12 @@ describe('the main menu and the application dialogs', () => {
     await rig?.stop();
   });
 
+  it("shows the result of the core's first synchronisation without waiting for the next", async () => {
+    await menuButton.getByRole('img', { name: 'Sync: OK' }).waitFor({ timeout: 30_000 });
+    const indexRequests = rig.server.control.requests.filter((r) => r.path.includes('index'));
+    expect(indexRequests).toHaveLength(1);
+  });
+
   it('shows the user name, and "Sync now" turns the indicator green', async () => {
     await expect
       .poll(() => menuButton.textContent(), { timeout: 30_000 })
