@@ -58,6 +58,7 @@ export const coreServices: CoreServices = {
       fetchWorker: () => context.state.fetchWorker,
       controllers: asControllers(context.controllers),
       openInViewer,
+      baylineEnabled: context.config.bayline,
     }),
   spawnFetchWorker: (context) =>
     spawnFetchWorker(context.cryptoConfig, {

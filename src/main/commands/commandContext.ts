@@ -22,4 +22,6 @@ export interface CommandContext {
   controllers: Controllers;
   /** Starts the disposable viewer on a file; not awaited. */
   openInViewer(filePath: string): void;
+  /** Whether the configuration offers the partner transfer; the page's flag alone never does. */
+  baylineEnabled: boolean;
 }

@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   archiveMemberNames,
@@ -144,6 +145,27 @@ describe('failures of the transcript requests', () => {
       );
       expect(logged).toContain(line.replace('{uuid}', uuid));
       expect(received()).toHaveLength(sentBefore);
+    },
+  );
+});
+
+describe('the partner transfer', () => {
+  it.each([
+    ['exportTranscript', (source: string) => [source, '', true]],
+    ['exportItems', (_: string, file: string) => [[file], '', true]],
+    ['exportSource', (source: string) => [source, '', true]],
+  ] as [string, (source: string, file: string) => unknown[]][])(
+    '%s is refused when the configuration does not offer it',
+    async (name, args) => {
+      h.close();
+      h = await openCommandHarness({ baylineEnabled: false });
+      writeDeviceScenario(h.standIns, {});
+      const { source, done } = conversation();
+      await expect(h.invoke(name, ...args(source.uuid, done.uuid))).rejects.toThrow(
+        'Partner transfer is not enabled',
+      );
+      expect(received()).toEqual([]);
+      expect(readdirSync(path.join(h.standIns.dir))).not.toContain('bayline-inbox');
     },
   );
 });

@@ -77,22 +77,33 @@ async function logged<T>(line: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function exportCommands(context: Pick<CommandContext, 'datastore' | 'controllers'>) {
+export const PARTNER_TRANSFER_DISABLED = 'Partner transfer is not enabled';
+
+export function exportCommands(
+  context: Pick<CommandContext, 'datastore' | 'controllers' | 'baylineEnabled'>,
+) {
   const { exporter, printer } = context.controllers;
+  // The page asks for the partner transfer by a flag; only the configuration may allow it.
+  const checkTarget = (bayline: boolean) => {
+    if (bayline && !context.baylineEnabled) throw new Error(PARTNER_TRANSFER_DISABLED);
+  };
   const handlers: Pick<BridgeHandlers, ExportRequests> = {
     initiateExport: () => exporter.initiateExport(),
     exportTranscript: (sourceUuid, passphrase, bayline) =>
       logged(`Failed to export transcript for source: ${sourceUuid}:`, async () => {
+        checkTarget(bayline);
         const { filePath } = await transcriptFile(context, sourceUuid);
         const sourceName = designationOf(context, sourceUuid);
         return exporter.export([filePath], passphrase, sourceName, bayline);
       }),
     exportItems: async (itemUuids, passphrase, bayline) => {
+      checkTarget(bayline);
       const { filePaths, sourceName } = await exportableItems(context, itemUuids);
       return exporter.export(filePaths, passphrase, sourceName, bayline);
     },
     exportSource: (sourceUuid, passphrase, bayline) =>
       logged(`Failed to export source: ${sourceUuid}:`, async () => {
+        checkTarget(bayline);
         const { filePath, conversation } = await transcriptFile(context, sourceUuid);
         const files = await downloadedSourceFiles(conversation);
         const sourceName = conversation.data.journalist_designation;

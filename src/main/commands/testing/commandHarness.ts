@@ -65,7 +65,9 @@ export interface CommandHarness {
   close(): void;
 }
 
-export async function openCommandHarness(): Promise<CommandHarness> {
+export async function openCommandHarness({
+  baylineEnabled = true,
+}: { baylineEnabled?: boolean } = {}): Promise<CommandHarness> {
   const outerTmpDir = process.env.TMPDIR;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'commands-test-'));
   const tmpDir = path.join(dir, 'tmp');
@@ -98,6 +100,7 @@ export async function openCommandHarness(): Promise<CommandHarness> {
         fetchWorker: () => state.fetchWorker,
         controllers: createControllers(),
         openInViewer,
+        baylineEnabled,
       }),
     ),
   );
