@@ -297,7 +297,8 @@ export interface BridgeTransport {
 
 /** "12.34ms" below a second, "1.23s" from a second on. */
 export function formatRequestDuration(ms: number): string {
-  return ms < 1000 ? `${ms.toFixed(2)}ms` : `${(ms / 1000).toFixed(2)}s`;
+  // Decide the unit on the rounded figure, so 999.996 ms reads 1.00s rather than 1000.00ms.
+  return Number(ms.toFixed(2)) < 1000 ? `${ms.toFixed(2)}ms` : `${(ms / 1000).toFixed(2)}s`;
 }
 
 interface DebugConsole {
