@@ -173,6 +173,10 @@ async function main(): Promise<void> {
     for (let n = 0; n < RUNS; n += 1) {
       const before = store.getVersion();
       const item = await server.control.addMessage(source, `one more ${n}`);
+      // The development server runs in this process and works out its new overall version at the
+      // first index request after a change; the floor below meets it already worked out, so the
+      // sync must too, or it is charged for the server's digest of its own index.
+      server.newsroom.version();
       oneChange.push((await timed(() => syncMetadata(store, token, hinted, 0))).ms);
       const indexMs = (await timed(() => rawProxyRoundTrip(indexRequest(token, before)))).ms;
       const small = { sources: [source], items: [item.uuid], journalists: [], events: [] };

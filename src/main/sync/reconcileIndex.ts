@@ -31,10 +31,20 @@ export function compareVersions(
 ): { fetch: UUID[]; gone: UUID[] } {
   const fetch: UUID[] = [];
   let held = 0;
-  for (const uuid of uuidsOf(server)) {
-    const version = versionIn(local, uuid);
-    if (version !== undefined) held += 1;
-    if (version === undefined || version !== versionIn(server, uuid)) fetch.push(uuid);
+  if (!(server instanceof Map) && local instanceof Map) {
+    // The sync's case, written out: the server's JSON against the store's map, 50,000 times over.
+    const record = server as Readonly<Record<UUID, string>>;
+    for (const uuid of Object.keys(record)) {
+      const version = local.get(uuid);
+      if (version !== undefined) held += 1;
+      if (version === undefined || version !== record[uuid]) fetch.push(uuid);
+    }
+  } else {
+    for (const uuid of uuidsOf(server)) {
+      const version = versionIn(local, uuid);
+      if (version !== undefined) held += 1;
+      if (version === undefined || version !== versionIn(server, uuid)) fetch.push(uuid);
+    }
   }
   if (held === sizeOf(local)) return { fetch, gone: [] };
   const gone: UUID[] = [];
