@@ -210,6 +210,20 @@ function main(): void {
     console.log(`updateFetchStatus: ${f(fetchStatusMs)}`);
     const versionMs = median(() => db.inTransaction(() => db.updateVersion()), 9);
     console.log(`getIndex + updateVersion: ${f(versionMs)}`);
+    // Unchanged, the digest reads nothing again; the sync's case is a changed record somewhere.
+    let changes = 0;
+    const changedVersionMs = median(
+      () =>
+        db.inTransaction(() => {
+          changes += 1;
+          const uuid = itemIds[(changes * 7_919) % itemIds.length]!;
+          const record = batch.items[uuid]!;
+          db.updateItems({ [uuid]: { ...record, size: record.size + changes } });
+          db.updateVersion();
+        }),
+      9,
+    );
+    console.log(`updateVersion after one changed item: ${f(changedVersionMs)}`);
 
     // Top up to the indexed size the searches run over.
     const { batch: more } = newsroom();
@@ -252,6 +266,7 @@ function main(): void {
         below('getSourceWithItems, newest 100', pageMs, 'ms', 5),
         shown('updateFetchStatus', fetchStatusMs, 'ms'),
         shown('getIndex + updateVersion', versionMs, 'ms'),
+        shown('updateVersion after one changed item', changedVersionMs, 'ms'),
         below(`search p95, ${INDEXED_ITEMS} items`, percentile(searchTimes, 95), 'ms', 10),
       ],
     });

@@ -26,9 +26,6 @@ const projectedSource = (filter: string) => `
     SELECT sp.uuid, sp.data, sp.is_seen, sp.has_attachment, ${latestItemUuid} AS latest_uuid
     FROM sources_projected AS sp
     ${filter}
-    -- A limit keeps the heads from being folded into the joins below, which would work out the
-    -- newest item of each source once for each join that uses it.
-    LIMIT -1
   )
   SELECT
     h.uuid,
