@@ -23,11 +23,6 @@ function sameAddress(a: string, b: string): boolean {
   }
 }
 
-/** New windows are always refused. */
-export function isWindowOpenAllowed(_url: string): boolean {
-  return false;
-}
-
 /**
  * A close of the main window is turned into a question to the interface unless the quit has
  * started (or the window is already gone).

@@ -158,7 +158,7 @@ export class Session {
     this.fetchWorker()?.postMessage(queueFetchesMessage(this.state.authToken));
   }
 
-  /** Stops the pending timer; used when the program quits. */
+  /** Stops the pending timer, before a run starts and when a run re-arms it. */
   cancelNextSync(): void {
     if (this.state.syncLoopTimer) clearTimeout(this.state.syncLoopTimer);
     this.state.syncLoopTimer = undefined;
