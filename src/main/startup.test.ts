@@ -146,6 +146,23 @@ describe('start-up and quit in one process', () => {
   });
 
   it.each([
+    ['while the toolkit gets ready', 'whenReady', []],
+    ['while the window opens', 'createMainWindow', ['createMainWindow']],
+  ] as const)('a quit %s opens nothing more and starts no worker', async (_when, step, opened) => {
+    const original = host[step].bind(host) as (...args: unknown[]) => Promise<void>;
+    (host as unknown as Record<string, unknown>)[step] = async (...args: unknown[]) => {
+      await original(...args);
+      host.quit();
+    };
+    const svc = services();
+    await run(['--no-qubes'], svc);
+    expect(host.calls.filter((call) => call === 'createMainWindow')).toEqual(opened);
+    expect(host.calls).not.toContain('spawnFetchWorker');
+    expect(host.exits).toEqual([0]);
+    expect(() => svc.datastore?.getSources()).toThrow();
+  });
+
+  it.each([
     [
       'the store cannot be opened',
       { openDatastore: () => Promise.reject(new Error('disk gone')) },

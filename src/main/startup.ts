@@ -150,10 +150,15 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
   let context: CoreContext | undefined;
   host.onWillQuit(() => {
     if (context) runQuitSequence(context, services);
-    else dependencies.datastore.close();
+    else {
+      state.isQuitting = true;
+      dependencies.datastore.close();
+    }
   });
 
   await host.whenReady();
+  // Quit before the toolkit was ready: the store is closed and no window may open.
+  if (state.isQuitting) return undefined;
   try {
     const csp = buildCSP(state.cspNonce, isDevBuild);
     const devServerURL = isDevBuild ? env[DEV_SERVER_VARIABLE] || undefined : undefined;
@@ -174,7 +179,8 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
       properties: mainWindowProperties(isDevBuild, appRootDirectory()),
       isQuitting: () => state.isQuitting,
     });
-    state.fetchWorker = services.spawnFetchWorker(context);
+    // A quit that began while the window opened has already told the (absent) worker to exit.
+    if (!state.isQuitting) state.fetchWorker = services.spawnFetchWorker(context);
     return context;
   } catch (error) {
     // A quit while the window was still opening is not a failure of the start-up.
