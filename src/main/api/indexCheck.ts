@@ -6,6 +6,14 @@ import { UUID_V4 } from './values.js';
 
 const MEMBERS = ['sources', 'items', 'journalists'] as const;
 
+/** The UUIDs of each member checked, kept so the comparison that follows need not list them again. */
+const checkedUuids = new WeakMap<object, readonly string[]>();
+
+/** The keys of a member, as listed when it passed the check. */
+export function memberUuids(member: Readonly<Record<string, string>>): readonly string[] {
+  return checkedUuids.get(member) ?? Object.keys(member);
+}
+
 /** A map as JSON gives it whose every key is a version-4 UUID and every value a text. */
 function isVersionMap(value: unknown): value is Record<string, string> {
   if (
@@ -16,9 +24,11 @@ function isVersionMap(value: unknown): value is Record<string, string> {
     return false;
   }
   const map = value as Record<string, unknown>;
-  for (const uuid of Object.keys(map)) {
+  const uuids = Object.keys(map);
+  for (const uuid of uuids) {
     if (typeof map[uuid] !== 'string' || !UUID_V4.test(uuid)) return false;
   }
+  checkedUuids.set(map, uuids);
   return true;
 }
 
