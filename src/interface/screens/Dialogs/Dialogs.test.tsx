@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { BridgeHandlers } from '../../../shared/bridge.js';
 import type { FirstRunStatus } from '../../../shared/records.js';
 import { App } from '../../App.js';
@@ -9,19 +9,10 @@ import { createFakeBridge } from '../../state/fakeBridge.js';
 import { makeSource, SESSION } from '../../state/fixtures.js';
 import { setAuth, setOffline, setUnauth } from '../../state/session.js';
 import { createStore } from '../../state/store.js';
+import { errorLog } from '../../testing/errorLog.js';
 import '../../testing/jsdomShims.js';
 import { DOCUMENTATION_ADDRESS } from '../Menu/projectAddresses.js';
 import { shownDialog, shownDialogs } from './dialogTesting.js';
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
-
-let errorLog: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
 
 /** The whole interface with its own inbox, quit confirmation and first-run greeting. */
 function renderInterface(

@@ -1,23 +1,17 @@
 // Renders one wizard over a fake bridge whose device answers each test settles by hand.
-import { act, cleanup, render, screen, type RenderResult } from '@testing-library/react';
+import { act, render, screen, type RenderResult } from '@testing-library/react';
 import { App as AntApp, ConfigProvider } from 'antd';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { afterEach, beforeEach, vi, type Mock, type MockInstance } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import type { BridgeHandlers } from '../../../shared/bridge.js';
 import { BridgeProvider } from '../../frame/BridgeContext.js';
 import { createI18n } from '../../i18n/createI18n.js';
 import { createFakeBridge, type FakeBridge } from '../../state/fakeBridge.js';
 import '../../testing/jsdomShims.js';
 
-afterEach(cleanup);
-
 /** The wizards log failed requests; the tests look at the lines instead of printing them. */
-export let errorLog: MockInstance<typeof console.error>;
-beforeEach(() => {
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => vi.restoreAllMocks());
+export { errorLog } from '../../testing/errorLog.js';
 
 export const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 export const heading = (name: string) => screen.findByRole('heading', { name });

@@ -1,18 +1,12 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Source, SourceMap } from '../../../shared/records.js';
 import { makePage, makeSource } from '../../state/fixtures.js';
+import { errorLog } from '../../testing/errorLog.js';
 import { renderInbox, sourceMap } from './inboxTesting.js';
 
 afterEach(() => {
-  cleanup();
   vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-let errorLog: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 const named = (name: string, overrides: Partial<Source> = {}): Source => {

@@ -1,19 +1,10 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { SearchHit, Source } from '../../../shared/records.js';
 import { setDraft } from '../../state/drafts.js';
 import { makeSource } from '../../state/fixtures.js';
+import { errorLog } from '../../testing/errorLog.js';
 import { renderInbox } from './inboxTesting.js';
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
-
-let errorLog: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
 
 function source(name: string, day: number, overrides: Partial<Source> = {}): Source {
   const base = makeSource(overrides);

@@ -1,22 +1,13 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { SyncStatus } from '../../../shared/api.js';
 import type { Journalist } from '../../../shared/records.js';
 import { SESSION } from '../../state/fixtures.js';
 import { SessionStatus } from '../../state/session.js';
+import { errorLog } from '../../testing/errorLog.js';
 import { shownDialog, shownDialogs } from '../Dialogs/dialogTesting.js';
 import { renderInbox } from '../Inbox/inboxTesting.js';
 import { PROJECT_ADDRESS, SOURCE_CODE_ADDRESS } from './projectAddresses.js';
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
-
-let errorLog: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
 
 const ADA: Journalist = {
   uuid: SESSION.journalistUUID,

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { userEvent, type UserEvent } from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LoginResult, LoginSuccess } from '../../../shared/session.js';
 import { SessionStatus } from '../../state/session.js';
+import { errorLog } from '../../testing/errorLog.js';
 import { renderApp } from '../../testing/renderApp.js';
 
 const GOOD = { username: 'dellsberg', passphrase: 'correct horse battery', code: '123456' };
@@ -17,14 +18,6 @@ const SUCCESS: LoginSuccess = {
   lastHintedSources: 2,
   lastHintedItems: 5,
 };
-
-let errorLog: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 
