@@ -11,16 +11,10 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { receivedArchives, writeDeviceScenario } from '../../../dev/qubes/deviceScenario.js';
-import { makeTestKeys, type TestKeys } from '../../../dev/server/testing.js';
-import {
-  addServerFile,
-  mirrorServer,
-  startNewsroom,
-  until,
-  type Newsroom,
-} from '../../../dev/worker/fetchHarness.js';
+import { addServerFile, mirrorServer, until } from '../../../dev/worker/fetchHarness.js';
+import { useNewsroom } from '../../../dev/worker/newsroomSuite.js';
 import { FetchStatus, type Item } from '../../shared/records.js';
 import { openCommandHarness, type CommandHarness } from '../commands/testing/commandHarness.js';
 import { Crypto, TEMP_DIRECTORY_PREFIX } from '../crypto/Crypto.js';
@@ -34,17 +28,7 @@ import { TaskQueue } from '../worker/TaskQueue.js';
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
 describe('a GnuPG that never finishes', () => {
-  let keys: TestKeys;
-  let newsroom: Newsroom;
-
-  beforeAll(async () => {
-    keys = await makeTestKeys();
-    newsroom = await startNewsroom(keys);
-  });
-  afterAll(async () => {
-    await newsroom?.stop();
-    await keys?.remove();
-  });
+  const suite = useNewsroom();
 
   it.each([
     ['stops at the time limit', 'hanging-gpg'],
@@ -60,7 +44,7 @@ describe('a GnuPG that never finishes', () => {
         legacyClientDir: path.join(root, 'no-earlier-client'),
       });
       const pids = path.join(root, 'gpg-pids');
-      const crypto = new Crypto(newsroom.cryptoConfig, {
+      const crypto = new Crypto(suite.newsroom.cryptoConfig, {
         shellTimeoutMs: 300,
         gpgProgram: fixture(program),
         env: { ...process.env, HANG_PIDS: pids },
@@ -70,12 +54,18 @@ describe('a GnuPG that never finishes', () => {
         if (report && !('messagePreview' in report)) reports.push(report);
       });
       try {
-        const source = Object.keys(newsroom.server.newsroom.index().sources)[0]!;
-        const file = await addServerFile(newsroom, keys, source, 'notes.txt', Buffer.from('hi'));
-        mirrorServer(db, newsroom.server);
+        const source = Object.keys(suite.newsroom.server.newsroom.index().sources)[0]!;
+        const file = await addServerFile(
+          suite.newsroom,
+          suite.keys,
+          source,
+          'notes.txt',
+          Buffer.from('hi'),
+        );
+        mirrorServer(db, suite.newsroom.server);
         db.updateVersion();
         // Downloaded already: the ciphertext is where the download step leaves it.
-        const body = newsroom.server.newsroom.getBody(file.uuid)!.bytes;
+        const body = suite.newsroom.server.newsroom.getBody(file.uuid)!.bytes;
         writeFileSync(storage.downloadFilePath(file, { id: file.uuid }), body);
         db.setDecryptionInProgress(file.uuid);
         // Without a token only decryptions run, so the other items stay out of this.

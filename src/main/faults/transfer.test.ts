@@ -1,50 +1,37 @@
 // The proxy process killed in the middle of a file download by the real fetch worker thread.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   addServerFile,
   downloadPathOf,
   mirrorServer,
   openWorkerSession,
-  startNewsroom,
   startSlowRelay,
   until,
-  type Newsroom,
 } from '../../../dev/worker/fetchHarness.js';
-import { makeTestKeys, type TestKeys } from '../../../dev/server/testing.js';
+import { useNewsroom } from '../../../dev/worker/newsroomSuite.js';
 import { FetchStatus } from '../../shared/records.js';
 import { assertStoreConsistent } from '../testing/storeConsistency.js';
 import { childrenRunning } from './processes.js';
 
-let keys: TestKeys;
-let newsroom: Newsroom;
-
-beforeAll(async () => {
-  keys = await makeTestKeys();
-  newsroom = await startNewsroom(keys);
-});
-
-afterAll(async () => {
-  await newsroom?.stop();
-  await keys?.remove();
-});
+const suite = useNewsroom();
 
 describe('a proxy killed during a file download', () => {
   it('fails the attempt retryably, and the next one resumes from the bytes on disk', async () => {
     // Slow enough that the transfer is still under way when the proxy is killed.
-    const relay = await startSlowRelay(newsroom.server.url, 16 * 1024, 10);
-    const session = openWorkerSession(newsroom);
+    const relay = await startSlowRelay(suite.newsroom.server.url, 16 * 1024, 10);
+    const session = openWorkerSession(suite.newsroom);
     try {
-      newsroom.useOrigin(relay.origin);
+      suite.newsroom.useOrigin(relay.origin);
       const content = randomBytes(2 * 1024 * 1024);
       const source = Object.keys(session.db.getSources())[0]!;
-      const file = await addServerFile(newsroom, keys, source, 'evidence.bin', content);
-      mirrorServer(session.db, newsroom.server);
+      const file = await addServerFile(suite.newsroom, suite.keys, source, 'evidence.bin', content);
+      mirrorServer(session.db, suite.newsroom.server);
       // Stored as a synchronisation would have stored it, version included.
       session.db.updateVersion();
       session.db.updateFetchStatus(file.uuid, FetchStatus.DownloadInProgress);
-      session.worker.queueFetches(newsroom.token);
+      session.worker.queueFetches(suite.newsroom.token);
 
       await session.itemReport((item) => item.uuid === file.uuid && (item.fetch_progress ?? 0) > 0);
       const proxies = await until(
@@ -62,7 +49,7 @@ describe('a proxy killed during a file download', () => {
         (status) => status === FetchStatus.Complete,
         60_000,
       );
-      const ranges = newsroom.server.control.requests
+      const ranges = suite.newsroom.server.control.requests
         .filter((request) => request.path === downloadPathOf(file))
         .map((request) => request.range);
       expect(ranges).toHaveLength(2);
@@ -76,7 +63,7 @@ describe('a proxy killed during a file download', () => {
       expect(stored.filename?.endsWith('/evidence.bin')).toBe(true);
       assertStoreConsistent(session.locations.dbDir);
     } finally {
-      newsroom.useOrigin(newsroom.server.url);
+      suite.newsroom.useOrigin(suite.newsroom.server.url);
       await session.close();
       await relay.stop();
     }

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestKeys, type TestKeys } from '../../../dev/server/testing.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PendingEventType, type ItemMetadata } from '../../shared/api.js';
 import { FetchStatus, type Item } from '../../shared/records.js';
 import {
@@ -10,36 +9,24 @@ import {
   downloadPathOf,
   mirrorServer,
   openWorkerSession,
-  startNewsroom,
   startSlowRelay,
   until,
-  type Newsroom,
   type WorkerSession,
 } from '../../../dev/worker/fetchHarness.js';
+import { useNewsroom } from '../../../dev/worker/newsroomSuite.js';
 
-let keys: TestKeys;
-let newsroom: Newsroom;
+const suite = useNewsroom();
 let session: WorkerSession | undefined;
 
-beforeAll(async () => {
-  keys = await makeTestKeys();
-  newsroom = await startNewsroom(keys);
-});
-
-afterAll(async () => {
-  await newsroom?.stop();
-  await keys?.remove();
-});
-
 afterEach(async () => {
-  newsroom.server.control.faults.clear();
-  newsroom.useOrigin(newsroom.server.url);
+  suite.newsroom.server.control.faults.clear();
+  suite.newsroom.useOrigin(suite.newsroom.server.url);
   await session?.close();
   session = undefined;
 });
 
 function open(): WorkerSession {
-  session = openWorkerSession(newsroom);
+  session = openWorkerSession(suite.newsroom);
   return session;
 }
 
@@ -57,22 +44,22 @@ const allItems = (s: WorkerSession): Item[] =>
 const status = (s: WorkerSession, uuid: string) => s.db.getItem(uuid)?.fetch_status;
 
 const downloadRequests = (item: Pick<ItemMetadata, 'source' | 'uuid'>) =>
-  newsroom.server.control.requests.filter((request) => request.path === downloadPathOf(item));
+  suite.newsroom.server.control.requests.filter((request) => request.path === downloadPathOf(item));
 
 function requestFile(s: WorkerSession, uuid: string): void {
   s.db.updateFetchStatus(uuid, FetchStatus.DownloadInProgress);
-  s.worker.queueFetches(newsroom.token);
+  s.worker.queueFetches(suite.newsroom.token);
 }
 
 async function addFile(s: WorkerSession, designation: string, content: Buffer) {
   const record = await addServerFile(
-    newsroom,
-    keys,
+    suite.newsroom,
+    suite.keys,
     sourceNamed(s, designation).uuid,
     'data.bin',
     content,
   );
-  mirrorServer(s.db, newsroom.server);
+  mirrorServer(s.db, suite.newsroom.server);
   return record;
 }
 
@@ -85,7 +72,7 @@ const untilStatus = (s: WorkerSession, uuid: string, wanted: FetchStatus) =>
 describe('fetch worker thread', () => {
   it('downloads and decrypts every message and reply, and the files the journalist asks for', async () => {
     const s = open();
-    s.worker.queueFetches(newsroom.token);
+    s.worker.queueFetches(suite.newsroom.token);
     const texts = allItems(s).filter((item) => item.data.kind !== 'file');
     await until(
       () => texts.map((item) => status(s, item.uuid)),
@@ -95,7 +82,7 @@ describe('fetch worker thread', () => {
     const twice = done.find(
       (item) => item.plaintext === 'This text was encrypted twice before it was sent.',
     );
-    expect(twice?.doubleEncryptedKeyFingerprint).toBe(keys.innerFingerprint);
+    expect(twice?.doubleEncryptedKeyFingerprint).toBe(suite.keys.innerFingerprint);
     expect(done.map((item) => item.plaintext)).toContain(
       'Grüße aus Köln — ¿qué tal? 你好 مرحبا 🙂',
     );
@@ -141,7 +128,7 @@ describe('fetch worker thread', () => {
     const inner = s.db.getItem(plan.uuid)!;
     expect(path.basename(inner.filename!)).toBe('plan.txt');
     expect(readFileSync(inner.filename!, 'utf8')).toBe('Meet at the north gate at six.\n');
-    expect(inner.doubleEncryptedKeyFingerprint).toBe(keys.innerFingerprint);
+    expect(inner.doubleEncryptedKeyFingerprint).toBe(suite.keys.innerFingerprint);
     // The ciphertext goes once the result is stored.
     const ciphertext = path.join(
       s.locations.storage.tmpDir,
@@ -156,9 +143,9 @@ describe('fetch worker thread', () => {
   });
 
   it('pauses a file mid-transfer with its bytes kept, and resumes from them with a range', async () => {
-    const relay = await startSlowRelay(newsroom.server.url);
+    const relay = await startSlowRelay(suite.newsroom.server.url);
     try {
-      newsroom.useOrigin(relay.origin);
+      suite.newsroom.useOrigin(relay.origin);
       const s = open();
       const content = randomBytes(3 * 1024 * 1024);
       const file = await addFile(s, 'amber falcon', content);
@@ -176,7 +163,7 @@ describe('fetch worker thread', () => {
       expect(s.db.getItem(file.uuid)?.fetch_progress).toBeGreaterThan(0);
 
       s.db.resumeItem(file.uuid);
-      s.worker.queueFetches(newsroom.token);
+      s.worker.queueFetches(suite.newsroom.token);
       await untilStatus(s, file.uuid, FetchStatus.Complete);
       expect(downloadRequests(file).map((request) => request.range)).toEqual([
         undefined,
@@ -192,7 +179,7 @@ describe('fetch worker thread', () => {
     const s = open();
     const content = randomBytes(300_000);
     const file = await addFile(s, 'quiet heron', content);
-    newsroom.server.control.faults.cutDownloads(100_000, { path: downloadPathOf(file) });
+    suite.newsroom.server.control.faults.cutDownloads(100_000, { path: downloadPathOf(file) });
     requestFile(s, file.uuid);
     await untilStatus(s, file.uuid, FetchStatus.Complete);
     expect(downloadRequests(file).map((request) => [request.range, request.status])).toEqual([
@@ -205,7 +192,7 @@ describe('fetch worker thread', () => {
   it('ends a download whose checksum does not match in FailedTerminal after one attempt', async () => {
     const s = open();
     const file = await addFile(s, 'quiet heron', randomBytes(1000));
-    newsroom.server.control.faults.wrongEtag({ path: downloadPathOf(file), count: 6 });
+    suite.newsroom.server.control.faults.wrongEtag({ path: downloadPathOf(file), count: 6 });
     requestFile(s, file.uuid);
     await untilStatus(s, file.uuid, FetchStatus.FailedTerminal);
     await s.itemReport(
@@ -216,21 +203,21 @@ describe('fetch worker thread', () => {
 
   it('stops downloading after a 403 until the next wake brings a token', async () => {
     const s = open();
-    newsroom.server.control.faults.forbidNext({ path: '/api/v1/sources/' });
-    const before = newsroom.server.control.requests.length;
-    s.worker.queueFetches(newsroom.token);
+    suite.newsroom.server.control.faults.forbidNext({ path: '/api/v1/sources/' });
+    const before = suite.newsroom.server.control.requests.length;
+    s.worker.queueFetches(suite.newsroom.token);
     const refused = await s.itemReport(
       (item) => item.fetch_status === FetchStatus.FailedDownloadRetryable,
     );
     // Let the remaining attempts and the refill run: with no token they download nothing.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const downloads = newsroom.server.control.requests
+    const downloads = suite.newsroom.server.control.requests
       .slice(before)
       .filter((request) => request.path.endsWith('/download'));
     expect(downloads.map((request) => request.status)).toEqual([403]);
     expect(status(s, refused.uuid)).toBe(FetchStatus.FailedDownloadRetryable);
 
-    s.worker.queueFetches(newsroom.token);
+    s.worker.queueFetches(suite.newsroom.token);
     await untilStatus(s, refused.uuid, FetchStatus.Complete);
   });
 
