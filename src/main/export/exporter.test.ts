@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   archiveMemberNames,
   listArchive,
@@ -10,43 +9,32 @@ import {
   writeDeviceScenario,
   type DeviceScenario,
 } from '../../../dev/qubes/deviceScenario.js';
-import {
-  createStandInDirectory,
-  type StandInDirectory,
-} from '../../../dev/qubes/standInDirectory.js';
-import { DEV_QUBES_BIN_VARIABLE } from '../qubes.js';
 import { Exporter } from './exporter.js';
+import { useDeviceStandIns } from './testing/deviceStandIns.js';
 
 const SOURCE = '0b8e5f0c-3f5e-4a61-8d1c-5a3b2c1d0e9f';
 const ITEM = '9d2c7a41-6b0e-4f3a-b5c8-2e1f0a9b8c7d';
 const RIGHT = 'correct horse battery';
 
-let standIns: StandInDirectory;
-let tmp: string;
+const room = useDeviceStandIns('exporter-test-');
 let store: string;
 let doc: string;
 let transcript: string;
 let logged: string[];
 
 beforeAll(() => {
-  // Working directories land here, so the tests can see that none is left behind.
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'exporter-test-'));
-  process.env.TMPDIR = tmp;
-  standIns = createStandInDirectory(path.join(tmp, 'qubes'));
-  process.env[DEV_QUBES_BIN_VARIABLE] = standIns.dir;
-  store = path.join(tmp, 'files');
+  store = path.join(room.tmp, 'files');
   doc = path.join(store, SOURCE, ITEM, 'doc.pdf');
   transcript = path.join(store, SOURCE, 'transcript.txt');
   mkdirSync(path.dirname(doc), { recursive: true });
   writeFileSync(doc, '%PDF-1.7 test');
   writeFileSync(transcript, 'Source: sunny penguin\n');
 });
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 beforeEach(() => {
-  rmSync(path.join(standIns.dir, 'received'), { recursive: true, force: true });
-  rmSync(path.join(standIns.dir, 'received.jsonl'), { force: true });
-  rmSync(path.join(standIns.dir, 'bayline-inbox'), { recursive: true, force: true });
+  rmSync(path.join(room.standIns.dir, 'received'), { recursive: true, force: true });
+  rmSync(path.join(room.standIns.dir, 'received.jsonl'), { force: true });
+  rmSync(path.join(room.standIns.dir, 'bayline-inbox'), { recursive: true, force: true });
   logged = [];
   const capture = (chunk: string | Uint8Array) => {
     logged.push(String(chunk));
@@ -57,13 +45,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  expect(workingDirectories()).toEqual([]);
 });
 
-const workingDirectories = () => readdirSync(tmp).filter((name) => name.startsWith('kx-export-'));
 const scenario = (settings: DeviceScenario['kx-devices']) =>
-  writeDeviceScenario(standIns, { 'kx-devices': settings });
-const lastReceived = () => receivedArchives(standIns.dir).at(-1)!;
+  writeDeviceScenario(room.standIns, { 'kx-devices': settings });
+const lastReceived = () => receivedArchives(room.standIns.dir).at(-1)!;
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
@@ -87,7 +73,7 @@ describe('USB export', () => {
     expect(exporter.machine.state).toBe(4);
     expect(exporter.exportInProgress).toBe(false);
 
-    const received = receivedArchives(standIns.dir);
+    const received = receivedArchives(room.standIns.dir);
     expect(received.map((r) => [r.name, r.device, r.answer])).toEqual([
       ['usb-test.kx-export', 'usb-test', 'DEVICE_LOCKED'],
       ['archive.kx-export', 'disk', 'ERROR_UNLOCK_LUKS'],
@@ -161,7 +147,7 @@ describe('USB export', () => {
       'invalid state transition: 0 -> export',
     );
     expect(exporter.machine.state).toBe(5);
-    expect(receivedArchives(standIns.dir)).toEqual([]);
+    expect(receivedArchives(room.standIns.dir)).toEqual([]);
   });
 
   it('leaves out a vanished file, and fails before sending when all have vanished', async () => {
@@ -176,12 +162,12 @@ describe('USB export', () => {
     ]);
 
     await exporter.initiateExport();
-    const sent = receivedArchives(standIns.dir).length;
+    const sent = receivedArchives(room.standIns.dir).length;
     await expect(exporter.export([gone], '', 'sunny penguin', false)).rejects.toMatchObject({
       message: 'All files missing',
       status: 'ERROR_MISSING_FILES',
     });
-    expect(receivedArchives(standIns.dir)).toHaveLength(sent);
+    expect(receivedArchives(room.standIns.dir)).toHaveLength(sent);
     expect(exporter.machine.state).toBe(5);
   });
 });
@@ -198,7 +184,7 @@ describe('partner transfer', () => {
       'SUCCESS_EXPORT',
     );
     expect(exporter.machine.state).toBe(4);
-    const inbox = path.join(standIns.dir, 'bayline-inbox');
+    const inbox = path.join(room.standIns.dir, 'bayline-inbox');
     const [name] = readdirSync(inbox);
     expect(name).toMatch(/^export-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\.tar$/);
     expect(archiveMemberNames(path.join(inbox, name!))).toEqual([
@@ -210,7 +196,7 @@ describe('partner transfer', () => {
   });
 
   it('fails the call when the copy fails', async () => {
-    standIns.writeJSON('bayline.json', { exitCode: 1 });
+    room.standIns.writeJSON('bayline.json', { exitCode: 1 });
     try {
       const exporter = new Exporter();
       await expect(exporter.export([doc], '', 'sunny penguin', true)).rejects.toThrow(
@@ -218,7 +204,7 @@ describe('partner transfer', () => {
       );
       expect(exporter.machine.state).toBe(5);
     } finally {
-      rmSync(path.join(standIns.dir, 'bayline.json'));
+      rmSync(path.join(room.standIns.dir, 'bayline.json'));
     }
   });
 });
@@ -230,12 +216,12 @@ describe('while a device qube is answering', () => {
     await exporter.initiateExport();
     const running = exporter.export([doc], RIGHT, 'sunny penguin', false);
     const outcome = running.catch((error: unknown) => error);
-    await until(() => receivedArchives(standIns.dir).length === 2);
-    const [dir] = workingDirectories();
-    expect(statSync(path.join(tmp, dir!)).mode & 0o777).toBe(0o700);
+    await until(() => receivedArchives(room.standIns.dir).length === 2);
+    const [dir] = room.workingDirectories();
+    expect(statSync(path.join(room.tmp, dir!)).mode & 0o777).toBe(0o700);
 
     await exporter.cancelExport();
-    expect(workingDirectories()).toEqual([]);
+    expect(room.workingDirectories()).toEqual([]);
     expect(await outcome).toMatchObject({ message: 'Process exited with code null' });
     expect(exporter.machine.state).toBe(5);
     expect(exporter.exportInProgress).toBe(false);

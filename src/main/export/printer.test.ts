@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   archiveMemberNames,
   readArchiveMember,
@@ -9,38 +8,25 @@ import {
   writeDeviceScenario,
   type DeviceScenario,
 } from '../../../dev/qubes/deviceScenario.js';
-import {
-  createStandInDirectory,
-  type StandInDirectory,
-} from '../../../dev/qubes/standInDirectory.js';
 import { PrintStatus } from '../../shared/device.js';
-import { DEV_QUBES_BIN_VARIABLE } from '../qubes.js';
 import { Exporter } from './exporter.js';
 import { Printer } from './printer.js';
+import { useDeviceStandIns } from './testing/deviceStandIns.js';
 
 const ITEM = '4c1d9e7a-2b3f-4a5e-8c6d-7e8f9a0b1c2d';
-let standIns: StandInDirectory;
-let tmp: string;
+const room = useDeviceStandIns('printer-test-');
 let doc: string;
 
 beforeAll(() => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'printer-test-'));
-  process.env.TMPDIR = tmp;
-  standIns = createStandInDirectory(path.join(tmp, 'qubes'));
-  process.env[DEV_QUBES_BIN_VARIABLE] = standIns.dir;
-  doc = path.join(tmp, 'files', 'source', ITEM, 'letter.txt');
+  doc = path.join(room.tmp, 'files', 'source', ITEM, 'letter.txt');
   mkdirSync(path.dirname(doc), { recursive: true });
   writeFileSync(doc, 'Dear editor');
-});
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-afterEach(() => {
-  expect(readdirSync(tmp).filter((name) => name.startsWith('kx-export-'))).toEqual([]);
 });
 
 const scenario = (
   printers: DeviceScenario['kx-printers'],
   devices?: DeviceScenario['kx-devices'],
-) => writeDeviceScenario(standIns, { 'kx-printers': printers, 'kx-devices': devices });
+) => writeDeviceScenario(room.standIns, { 'kx-printers': printers, 'kx-devices': devices });
 
 describe('Printer', () => {
   it('checks the printer, then prints the files without a source name', async () => {
@@ -51,7 +37,7 @@ describe('Printer', () => {
     expect(await printer.print([doc])).toBe(PrintStatus.PRINT_SUCCESS);
     expect(printer.machine.state).toBe(4);
 
-    const [preflight, job] = receivedArchives(standIns.dir).slice(-2);
+    const [preflight, job] = receivedArchives(room.standIns.dir).slice(-2);
     expect(preflight).toMatchObject({ qube: 'kx-printers', name: 'printer-preflight.kx-export' });
     expect(archiveMemberNames(preflight!.copy)).toEqual(['metadata.json']);
     expect(job!.name).toBe('print_archive.kx-export');
@@ -96,11 +82,11 @@ describe('Printer', () => {
 
   it('turns a print without preflight into UNEXPECTED_RETURN_STATUS without sending anything', async () => {
     scenario({});
-    const sent = receivedArchives(standIns.dir).length;
+    const sent = receivedArchives(room.standIns.dir).length;
     const printer = new Printer();
     expect(await printer.print([doc])).toBe('UNEXPECTED_RETURN_STATUS');
     expect(printer.machine.state).toBe(5);
-    expect(receivedArchives(standIns.dir)).toHaveLength(sent);
+    expect(receivedArchives(room.standIns.dir)).toHaveLength(sent);
   });
 
   it('runs beside an export, refuses a second print, and cancels a hanging printer', async () => {
@@ -117,7 +103,7 @@ describe('Printer', () => {
     await expect(printer.initiatePrint()).rejects.toThrow(
       'An export or print operation is already in progress',
     );
-    const hanging = () => receivedArchives(standIns.dir).at(-1)?.answer === 'hang';
+    const hanging = () => receivedArchives(room.standIns.dir).at(-1)?.answer === 'hang';
     for (let i = 0; i < 400 && !hanging(); i++) await new Promise((r) => setTimeout(r, 10));
     expect(hanging()).toBe(true);
     await printer.cancelPrint();
