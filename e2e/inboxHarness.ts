@@ -8,9 +8,9 @@ import type { DevAccount, SeedOptions } from '../dev/server/seed.js';
 import { startDevServer, type DevServer } from '../dev/server/startDevServer.js';
 import { makeTestKeys, type TestKeys } from '../dev/server/testing.js';
 import { buildProgram, type BuiltProgram } from '../src/main/testing/builtProgram.js';
-import { findPage, quitProgram, startProgram, type Running } from './shellHarness.js';
+import { APP_PAGE, findPage, quitProgram, startProgram, type Running } from './shellHarness.js';
 
-export const APP_PAGE = 'https://app.corvane.invalid/';
+export { APP_PAGE };
 
 export interface InboxRig {
   server: DevServer;

@@ -2,39 +2,20 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildCSP } from '../src/main/contentPolicy.js';
 import { LOCK_FILE_NAME } from '../src/main/desktop/instanceLock.js';
-import { buildProgram, REPO_ROOT, type BuiltProgram } from '../src/main/testing/builtProgram.js';
-import { findPage, quitProgram, startProgram, waitFor, type Running } from './shellHarness.js';
+import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
+import { APP_PAGE, findPage, startProgram, waitFor } from './shellHarness.js';
+import { useShell } from './shellSuite.js';
 
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
-const APP_PAGE = 'https://app.corvane.invalid/';
 
 describe('the application shell in the system browser', () => {
-  let program: BuiltProgram;
-  let runtimeDir: string;
-  let first: Running;
-  let page: Page;
-
-  beforeAll(async () => {
-    program = buildProgram();
-    runtimeDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-run-'));
-    first = await startProgram(program.entry, runtimeDir);
-    page = await findPage(first.browser, async (p) => p.url() === APP_PAGE);
-    await page.getByText('Corvane Inbox v1.8.0-rc1').waitFor();
-  });
-
-  afterAll(async () => {
-    if (first) await quitProgram(first, page);
-    program?.remove();
-    rmSync(runtimeDir, { recursive: true, force: true });
-    if (first) rmSync(first.home, { recursive: true, force: true });
-  });
+  const shell = useShell('corvane-e2e-run-');
 
   it('serves the page and its assets under the exact policy, with one nonce for the process', async () => {
-    const seen = await page.evaluate(async () => {
+    const seen = await shell.page.evaluate(async () => {
       const script = document.querySelector('script[src]')?.getAttribute('src') ?? '';
       const policies = await Promise.all(
         ['/', '/index.html', script, '/assets/missing.js'].map(async (url) => {
@@ -55,13 +36,13 @@ describe('the application shell in the system browser', () => {
 
     mkdirSync(SCREENSHOTS, { recursive: true });
     const shot = path.join(SCREENSHOTS, 'shell-main-window.png');
-    await page.screenshot({ path: shot });
+    await shell.page.screenshot({ path: shot });
     console.log(`Screenshots are in ${SCREENSHOTS}`);
-    expect(first.output()).toContain('Main window shown (headless)');
+    expect(shell.running.output()).toContain('Main window shown (headless)');
   });
 
   it('refuses requests from any other page, and requests the contract does not know', async () => {
-    const refused = await page.evaluate(async () => {
+    const refused = await shell.page.evaluate(async () => {
       const invoke = (
         window as unknown as Record<string, (n: string, a: unknown[]) => Promise<unknown>>
       ).__corvaneInvoke;
@@ -77,39 +58,39 @@ describe('the application shell in the system browser', () => {
   });
 
   it('blocks new windows and navigation, and stays on the page', async () => {
-    await page.evaluate(() => window.open('https://example.com/popup'));
+    await shell.page.evaluate(() => window.open('https://example.com/popup'));
     await waitFor(
-      () => first.output().includes('Blocked window open for https://example.com/popup'),
+      () => shell.running.output().includes('Blocked window open for https://example.com/popup'),
       'the window-open log',
     );
 
-    await page.evaluate(() => {
+    await shell.page.evaluate(() => {
       location.href = 'https://example.com/away';
     });
     await waitFor(
-      () => first.output().includes('Blocked navigation to https://example.com/away'),
+      () => shell.running.output().includes('Blocked navigation to https://example.com/away'),
       'the navigation log',
     );
 
-    await page.evaluate(() => {
+    await shell.page.evaluate(() => {
       const link = document.createElement('a');
       link.href = 'https://example.com/link';
       link.textContent = 'a link in a message';
       document.body.append(link);
     });
-    await page.getByText('a link in a message').click();
+    await shell.page.getByText('a link in a message').click();
     await waitFor(
-      () => first.output().includes('Blocked navigation to https://example.com/link'),
+      () => shell.running.output().includes('Blocked navigation to https://example.com/link'),
       'the link log',
     );
-    expect(page.url()).toBe(APP_PAGE);
-    await expect(page.evaluate(() => window.corvane.getVersion())).resolves.toBe('1.8.0-rc1');
+    expect(shell.page.url()).toBe(APP_PAGE);
+    await expect(shell.page.evaluate(() => window.corvane.getVersion())).resolves.toBe('1.8.0-rc1');
   });
 
   it('leaves nothing behind when it is terminated', async () => {
     const other = mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-term-'));
     try {
-      const running = await startProgram(program.entry, other);
+      const running = await startProgram(shell.program.entry, other);
       await findPage(running.browser, async (p) => p.url() === APP_PAGE);
       running.child.kill('SIGTERM');
       expect(await running.exited).toBe(0);
@@ -123,7 +104,7 @@ describe('the application shell in the system browser', () => {
   });
 
   it('shows a second instance only the dialog; it never opens the database', async () => {
-    const second = await startProgram(program.entry, runtimeDir);
+    const second = await startProgram(shell.program.entry, shell.runtimeDir);
     try {
       const dialog = await findPage(second.browser, async (p) =>
         (await p.content()).includes('The Corvane Inbox is already running.'),
@@ -132,7 +113,9 @@ describe('the application shell in the system browser', () => {
       expect(await second.exited).toBe(0);
       expect(second.output()).not.toContain('Loading with isQubes');
       // The browser keeps its own files under HOME; the store lives in .config/Corvane.
-      expect(existsSync(path.join(first.home, '.config', 'Corvane', 'db.sqlite'))).toBe(true);
+      expect(existsSync(path.join(shell.running.home, '.config', 'Corvane', 'db.sqlite'))).toBe(
+        true,
+      );
       expect(existsSync(path.join(second.home, '.config', 'Corvane'))).toBe(false);
     } finally {
       await second.browser.close().catch(() => undefined);
@@ -141,26 +124,27 @@ describe('the application shell in the system browser', () => {
   });
 
   it('turns a window close into the quit question, and quits on the quit request', async () => {
-    await page.evaluate(() => {
+    await shell.page.evaluate(() => {
       window.corvane.onQuitRequested(() => {
         (window as unknown as { quitAsked: number }).quitAsked =
           ((window as unknown as { quitAsked?: number }).quitAsked ?? 0) + 1;
       });
     });
     // The program answers the close prompt; this driver must not answer it on its own.
-    page.on('dialog', () => undefined);
-    await page.close({ runBeforeUnload: true });
+    shell.page.on('dialog', () => undefined);
+    await shell.page.close({ runBeforeUnload: true });
     await waitFor(
-      () => page.evaluate(() => (window as unknown as { quitAsked?: number }).quitAsked === 1),
+      () =>
+        shell.page.evaluate(() => (window as unknown as { quitAsked?: number }).quitAsked === 1),
       'the quit question',
     );
-    expect(page.isClosed()).toBe(false);
+    expect(shell.page.isClosed()).toBe(false);
 
-    void page.evaluate(() => window.corvane.quit()).catch(() => undefined);
-    expect(await first.exited).toBe(0);
-    expect(existsSync(path.join(runtimeDir, LOCK_FILE_NAME))).toBe(false);
-    expect(readdirSync(runtimeDir).filter((name) => name.startsWith('corvane-chromium-'))).toEqual(
-      [],
-    );
+    void shell.page.evaluate(() => window.corvane.quit()).catch(() => undefined);
+    expect(await shell.running.exited).toBe(0);
+    expect(existsSync(path.join(shell.runtimeDir, LOCK_FILE_NAME))).toBe(false);
+    expect(
+      readdirSync(shell.runtimeDir).filter((name) => name.startsWith('corvane-chromium-')),
+    ).toEqual([]);
   });
 });
