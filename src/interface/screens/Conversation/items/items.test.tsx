@@ -36,6 +36,17 @@ function renderItem(
 const requested = (fake: ReturnType<typeof renderItem>['fake']) =>
   fake.calls.filter((call) => call.name === 'updateFetchStatus').map((call) => call.args);
 
+/** Opens the file's action menu. */
+async function openFileActions(): Promise<HTMLElement> {
+  await userEvent.click(screen.getByRole('button', { name: 'File actions' }));
+  return screen.findByRole('menu');
+}
+
+const menuEntries = (menu: HTMLElement) =>
+  within(menu)
+    .getAllByRole('menuitem')
+    .map((entry) => entry.textContent);
+
 describe('files', () => {
   it('offline: the filename tooltip says why, nothing downloads, nothing can be deleted', async () => {
     const file = makeFile(S, 3, FetchStatus.Initial);
@@ -131,13 +142,8 @@ describe('files', () => {
     await waitFor(() => expect(error).toHaveBeenCalledWith('Failed to open file:', gone));
     expect(fake.calls.filter((call) => call.name === 'openFile')).toHaveLength(1);
 
-    await userEvent.click(screen.getByRole('button', { name: 'File actions' }));
-    const menu = await screen.findByRole('menu');
-    expect(
-      within(menu)
-        .getAllByRole('menuitem')
-        .map((entry) => entry.textContent),
-    ).toEqual(['View', 'Export to USB', 'Print']);
+    const menu = await openFileActions();
+    expect(menuEntries(menu)).toEqual(['View', 'Export to USB', 'Print']);
     await userEvent.click(within(menu).getByText('Export to USB'));
     expect((await screen.findByRole('dialog')).textContent).toContain(`3-${name}`);
   });
@@ -146,13 +152,14 @@ describe('files', () => {
     const file = makeFile(S, 3, FetchStatus.Complete, { filename: '/data/1-note.txt' });
     renderItem(file, { handlers: { isBaylineEnabled: async () => true } });
     await act(async () => {});
-    await userEvent.click(screen.getByRole('button', { name: 'File actions' }));
-    const menu = await screen.findByRole('menu');
-    expect(
-      within(menu)
-        .getAllByRole('menuitem')
-        .map((entry) => entry.textContent),
-    ).toEqual(['View', 'Export to USB', 'Export to Bayline', 'Print', 'Delete item']);
+    const menu = await openFileActions();
+    expect(menuEntries(menu)).toEqual([
+      'View',
+      'Export to USB',
+      'Export to Bayline',
+      'Print',
+      'Delete item',
+    ]);
   });
 });
 
