@@ -11,6 +11,7 @@ import { startInterface } from '../startInterface.js';
 import { createFakeBridge, type FakeBridge } from '../state/fakeBridge.js';
 import { SessionStatus, setOffline, setUnauth } from '../state/session.js';
 import { createStore } from '../state/store.js';
+import { deferred } from '../testing/deferred.js';
 import '../testing/jsdomShims.js';
 import { renderApp } from '../testing/renderApp.js';
 import { sourceLocation } from './locations.js';
@@ -91,16 +92,6 @@ describe('locations and the guard', () => {
 });
 
 describe('startInterface', () => {
-  function deferred<T>() {
-    let resolve!: (value: T) => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   it('builds the screens only once both the nonce and the language are there', async () => {
     const nonce = deferred<string>();
     const language = deferred<string>();

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { SyncStatus } from '../../shared/api.js';
 import type { BridgeHandlers, RequestName } from '../../shared/bridge.js';
+import { deferred } from '../testing/deferred.js';
 import { fetchConversation, initialConversationState } from './conversation.js';
 import { createFakeBridge } from './fakeBridge.js';
 import { SESSION, makePage, makeSource, NOW, withFixedClock } from './fixtures.js';
@@ -94,16 +95,6 @@ const cases: Case[] = [
     fallback: 'Failed to sync metadata',
   },
 ];
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp(request: RequestName) {
   const pending = deferred();

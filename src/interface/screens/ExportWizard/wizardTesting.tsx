@@ -8,6 +8,7 @@ import type { BridgeHandlers } from '../../../shared/bridge.js';
 import { BridgeProvider } from '../../frame/BridgeContext.js';
 import { createI18n } from '../../i18n/createI18n.js';
 import { createFakeBridge, type FakeBridge } from '../../state/fakeBridge.js';
+import { deferred, type Deferred } from '../../testing/deferred.js';
 import '../../testing/jsdomShims.js';
 
 /** The wizards log failed requests; the tests look at the lines instead of printing them. */
@@ -15,23 +16,6 @@ export { errorLog } from '../../testing/errorLog.js';
 
 export const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 export const heading = (name: string) => screen.findByRole('heading', { name });
-
-/** A request answered when the test says so. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: Error) => void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Hands out one deferred answer per call, in order, so a test can settle each one. */
 export function answerQueue<T>(): { next: () => Promise<T>; calls: Deferred<T>[] } {

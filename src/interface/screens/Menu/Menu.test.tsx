@@ -4,6 +4,7 @@ import { SyncStatus } from '../../../shared/api.js';
 import type { Journalist } from '../../../shared/records.js';
 import { SESSION } from '../../state/fixtures.js';
 import { SessionStatus } from '../../state/session.js';
+import { deferred } from '../../testing/deferred.js';
 import { errorLog } from '../../testing/errorLog.js';
 import { shownDialog, shownDialogs } from '../Dialogs/dialogTesting.js';
 import { renderInbox } from '../Inbox/inboxTesting.js';
@@ -26,12 +27,6 @@ const entryNames = (menu: HTMLElement) =>
   within(menu)
     .getAllByRole('menuitem')
     .map((item) => item.textContent);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe('the main menu', () => {
   it('offline: grey "Offline Mode", a gray indicator, sync disabled, and "Sign in" leading to the sign-in screen', async () => {
