@@ -139,12 +139,13 @@ describe('deleting the open source', () => {
     fireEvent.click(rowOf('Open Owl'));
     fireEvent.keyDown(document.body, { key: 'Delete', ctrlKey: true });
     await waitFor(() => expect(within(dialog()).getByText('1 message')).toBeTruthy());
-    return { ...view, open, batches };
+    /** How often the open conversation has been loaded so far. */
+    const loads = () => view.fake.calls.filter((c) => c.name === 'getSourceWithItems').length;
+    return { ...view, open, batches, loads };
   }
 
   it('keeping the account records a bounded truncation and reloads the open conversation', async () => {
-    const { fake, open, batches, store } = await openSource();
-    const loads = () => fake.calls.filter((c) => c.name === 'getSourceWithItems').length;
+    const { open, batches, store, loads } = await openSource();
     const loadedBefore = loads();
     fireEvent.click(button('Delete Conversation'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -157,8 +158,7 @@ describe('deleting the open source', () => {
   });
 
   it('deleting the account closes the conversation', async () => {
-    const { fake, open, batches, store } = await openSource();
-    const loads = () => fake.calls.filter((c) => c.name === 'getSourceWithItems').length;
+    const { open, batches, store, loads } = await openSource();
     const loadedBefore = loads();
     fireEvent.click(button('Delete Account'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
