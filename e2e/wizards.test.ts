@@ -12,7 +12,7 @@ import {
   type DeviceScenario,
 } from '../dev/qubes/deviceScenario.js';
 import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
-import { signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
+import { dismissGreeting, signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
 import { watchPage, type PageWatch } from './pageHarness.js';
 
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots', 'wizards');
@@ -76,6 +76,15 @@ describe('the export and print wizards', () => {
     await dialog().waitFor({ state: 'detached' });
   }
 
+  /** A failure screen has the focus on its heading, and Close ends the wizard. */
+  async function closeFailure(title: string): Promise<void> {
+    await expect
+      .poll(() => heading(title).evaluate((node) => node === document.activeElement))
+      .toBe(true);
+    await button('Close').click();
+    await dialogCloses();
+  }
+
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     rig = await startInboxRig({ kind: 'small' }, { env: { BAYLINE: 'true' } });
@@ -87,16 +96,7 @@ describe('the export and print wizards', () => {
     statement = file.uuid;
     await page.setViewportSize({ width: 1200, height: 860 });
     await signIn(rig);
-    // A new store greets its user first.
-    const welcome = page.getByRole('dialog').filter({ hasText: 'Welcome to Corvane Inbox' });
-    const greeted = await welcome.waitFor({ timeout: 5_000 }).then(
-      () => true,
-      () => false,
-    );
-    if (greeted) {
-      await welcome.getByRole('button', { name: 'OK' }).click();
-      await welcome.waitFor({ state: 'hidden' });
-    }
+    await dismissGreeting(page);
     await open('quiet heron');
     const row = page.locator(`[data-item-uuid="${statement}"]`);
     await row.getByRole('button', { name: 'Download file' }).first().click();
@@ -230,11 +230,7 @@ describe('the export and print wizards', () => {
     await expect.poll(() => button('Continue').isEnabled(), { timeout: 10_000 }).toBe(true);
     await button('Continue').click();
     await screenShows('export-11-error', 'Export Failed', ['Error mounting drive']);
-    await expect
-      .poll(() => heading('Export Failed').evaluate((node) => node === document.activeElement))
-      .toBe(true);
-    await button('Close').click();
-    await dialogCloses();
+    await closeFailure('Export Failed');
   });
 
   it('sends a transcript to Bayline, where it lands in the inbox folder', async () => {
@@ -306,11 +302,7 @@ describe('the export and print wizards', () => {
     await screenShows('print-6-error', 'Print Failed', [
       'An unknown error occurred while printing.',
     ]);
-    await expect
-      .poll(() => heading('Print Failed').evaluate((node) => node === document.activeElement))
-      .toBe(true);
-    await button('Close').click();
-    await dialogCloses();
+    await closeFailure('Print Failed');
   });
 
   it('never has a style or script of the wizards refused by the content policy', async () => {
