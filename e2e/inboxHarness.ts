@@ -10,8 +10,6 @@ import { makeTestKeys, type TestKeys } from '../dev/server/testing.js';
 import { buildProgram, type BuiltProgram } from '../src/main/testing/builtProgram.js';
 import { APP_PAGE, findPage, quitProgram, startProgram, type Running } from './shellHarness.js';
 
-export { APP_PAGE };
-
 export interface InboxRig {
   server: DevServer;
   app: Running;

@@ -14,9 +14,7 @@ import {
   watchPage,
   type PageWatch,
 } from './pageHarness.js';
-import { findPage, freePort, quitProgram, startProgram } from './shellHarness.js';
-
-const APP_PAGE = 'https://app.corvane.invalid/';
+import { APP_PAGE, findPage, freePort, quitProgram, startProgram } from './shellHarness.js';
 
 /** A six-digit code that is not the one the server accepts now. */
 function wrongCode(code: string): string {
