@@ -6,6 +6,7 @@ import type { ItemMetadata } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
 import { canonicalJson } from './canonical.js';
 import { DB } from './db.js';
+import { BULK_CHANGES } from './indexCache.js';
 import { isTruthy } from './rows.js';
 import {
   batch,
@@ -137,6 +138,15 @@ describe('versions', () => {
     const source = sourceRecord();
     const items = [1, 2, 3].map((count) => messageRecord(source.uuid, count));
     db.updateBatch(batch({ sources: byUuid(source), items: byUuid(...items) }));
+    expect(db.getVersion()).toBe(rowsVersion());
+
+    // Enough changes that the copy is let go and read again, then one more followed change.
+    const many = Array.from({ length: BULK_CHANGES + 1 }, (_, n) =>
+      messageRecord(source.uuid, 10 + n),
+    );
+    db.updateBatch(batch({ items: byUuid(...many) }));
+    expect(db.getVersion()).toBe(rowsVersion());
+    db.deleteItems([many[0]!.uuid]);
     expect(db.getVersion()).toBe(rowsVersion());
 
     const bad = messageRecord(source.uuid, 9, { size: Number.NaN });

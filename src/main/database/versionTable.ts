@@ -80,6 +80,11 @@ export class VersionTable {
     if (!this.added.delete(uuid)) this.removed.add(uuid);
   }
 
+  /** Changes made since the entries were last put in order. */
+  get pendingChanges(): number {
+    return this.added.size + this.removed.size + this.changed.size;
+  }
+
   /** Keys in canonical order with their versions. */
   record(): Record<string, string> {
     this.settle();
@@ -120,7 +125,7 @@ export class VersionTable {
   }
 
   private settle(): void {
-    const pending = this.added.size + this.removed.size + this.changed.size;
+    const pending = this.pendingChanges;
     if (pending === 0) return;
     if (pending <= FEW_CHANGES) this.placeOneByOne();
     else this.mergeAll();
