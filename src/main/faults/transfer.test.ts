@@ -38,7 +38,14 @@ describe('a proxy killed during a file download', () => {
         () => childrenRunning('/proxy.mjs'),
         (pids) => pids.length > 0,
       );
-      for (const pid of proxies) process.kill(pid, 'SIGKILL');
+      for (const pid of proxies) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch (error) {
+          // A message download's proxy may have ended since the listing; the file's is still running.
+          if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+        }
+      }
 
       await session.itemReport(
         (item) =>
