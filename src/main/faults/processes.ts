@@ -45,3 +45,12 @@ export function survivorsOf(groups: readonly number[]): number[] {
     .filter((p) => p.state !== 'Z' && groups.includes(p.group))
     .map((p) => p.pid);
 }
+
+/** Kills a process that may have ended since it was listed; one that is gone is left alone. */
+export function killIfRunning(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}

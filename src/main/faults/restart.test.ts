@@ -12,7 +12,7 @@ import { Session, type SessionState } from '../session/session.js';
 import { captureLog } from '../sync/testing/captureLog.js';
 import { useSyncRig } from '../sync/testing/syncHarness.js';
 import { assertStoreConsistent } from '../testing/storeConsistency.js';
-import { childrenRunning } from './processes.js';
+import { childrenRunning, killIfRunning } from './processes.js';
 
 const rig = useSyncRig();
 const sessions: Session[] = [];
@@ -144,7 +144,7 @@ describe('changes queued before a restart', () => {
       const run = captureLog(() => session.runSyncLoop({ hintedRecords: 0 }));
       const killer = (async () => {
         while (!answered()) await new Promise((resolve) => setTimeout(resolve, 5));
-        for (const pid of childrenRunning('/proxy.mjs')) process.kill(pid, 'SIGKILL');
+        for (const pid of childrenRunning('/proxy.mjs')) killIfRunning(pid);
       })();
       const { result } = await run;
       await killer;

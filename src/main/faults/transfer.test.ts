@@ -13,7 +13,7 @@ import {
 import { useNewsroom } from '../../../dev/worker/newsroomSuite.js';
 import { FetchStatus } from '../../shared/records.js';
 import { assertStoreConsistent } from '../testing/storeConsistency.js';
-import { childrenRunning } from './processes.js';
+import { childrenRunning, killIfRunning } from './processes.js';
 
 const suite = useNewsroom();
 
@@ -38,14 +38,8 @@ describe('a proxy killed during a file download', () => {
         () => childrenRunning('/proxy.mjs'),
         (pids) => pids.length > 0,
       );
-      for (const pid of proxies) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch (error) {
-          // A message download's proxy may have ended since the listing; the file's is still running.
-          if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-        }
-      }
+      // A message download's proxy may have ended since the listing; the file's is still running.
+      for (const pid of proxies) killIfRunning(pid);
 
       await session.itemReport(
         (item) =>
