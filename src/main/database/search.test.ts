@@ -8,6 +8,7 @@ import { DB } from './db.js';
 import { canonicalJson } from './canonical.js';
 import { defaultMigrationPaths, runMigrations } from './migrations.js';
 import { buildQuery } from './searchQuery.js';
+import { syntaxText } from './searchQuery.property.js';
 import {
   byUuid,
   fileRecord,
@@ -152,33 +153,9 @@ describe('Search', () => {
 
   it('never fails, whatever the text', () => {
     fc.assert(
-      fc.property(
-        fc.string({
-          unit: fc.constantFrom(
-            '"',
-            "'",
-            '*',
-            '(',
-            ')',
-            ':',
-            '^',
-            '-',
-            '+',
-            '\u0000',
-            ' ',
-            'a',
-            'NEAR',
-            'OR',
-            '\t',
-            'é',
-            '{',
-            '}',
-          ),
-        }),
-        (text) => {
-          expect(Array.isArray(db.search(text))).toBe(true);
-        },
-      ),
+      fc.property(syntaxText, (text) => {
+        expect(Array.isArray(db.search(text))).toBe(true);
+      }),
       { numRuns: 400 },
     );
     fc.assert(

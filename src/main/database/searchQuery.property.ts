@@ -78,7 +78,8 @@ const SYNTAX = [
   'é',
   '😀',
 ];
-const syntaxText = fc.string({ unit: fc.constantFrom(...SYNTAX), maxLength: 30 });
+/** Text made of the query language's own characters and words. */
+export const syntaxText = fc.string({ unit: fc.constantFrom(...SYNTAX), maxLength: 30 });
 const anyText = fc.oneof(
   syntaxText,
   fc.string({ unit: 'binary', maxLength: 40 }),
