@@ -343,6 +343,48 @@ describe('replies', () => {
     });
   }
 
+  it('lists every source as its own projection shows it, whatever is pending for it', async () => {
+    replyStore();
+    const make = () => conversation({ public_key: sourceKey.armoredPublicKey });
+    const [untouched, starred, seen, truncated, itemDeleted, deleted, replied] = [
+      make(),
+      make(),
+      make(),
+      make(),
+      make(),
+      make(),
+      make(),
+    ];
+    db.addPendingSourceEvent(starred.source.uuid, T.Starred);
+    db.addPendingSourceConversationSeen(seen.source.uuid, 8);
+    db.addPendingSourceEvent(truncated.source.uuid, T.SourceConversationTruncated, {
+      upper_bound: 5,
+    });
+    db.addPendingItemEvent(itemDeleted.file.uuid, T.ItemDeleted);
+    db.addPendingSourceEvent(deleted.source.uuid, T.SourceDeleted);
+    await db.addPendingReplySentEvent('on its way', replied.source.uuid, 9);
+
+    const listed = db.getSources();
+    const all = [untouched, starred, seen, truncated, itemDeleted, deleted, replied];
+    for (const { source } of all) {
+      expect(listed[source.uuid] ?? null).toEqual(db.getSource(source.uuid));
+    }
+    const shown = all.filter((one) => one !== deleted).map((one) => one.source.uuid);
+    expect(Object.keys(listed).sort()).toEqual(shown.sort());
+    expect(listed[replied.source.uuid]?.messagePreview).toEqual({
+      kind: 'reply',
+      plaintext: 'on its way',
+    });
+    expect(listed[itemDeleted.source.uuid]).toMatchObject({
+      hasAttachment: false,
+      lastInteractionCount: 7,
+    });
+    expect(listed[untouched.source.uuid]).toMatchObject({
+      hasAttachment: true,
+      lastInteractionCount: 8,
+    });
+  });
+
   it('encrypts to both keys, shows at once, and becomes a complete, searchable item on 200', async () => {
     replyStore();
     const { source } = conversation({ public_key: sourceKey.armoredPublicKey });

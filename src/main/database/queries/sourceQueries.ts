@@ -42,6 +42,41 @@ const projectedSource = (filter: string) => `
   LEFT JOIN pending_reply_items AS pending
     ON stored.uuid IS NULL AND pending.uuid = h.latest_uuid`;
 
+/**
+ * Sources that some pending event changes or hides something of: events name their source, or an
+ * item of it. The pending events lead: there are few of them.
+ */
+const touchedSources = `
+  SELECT source_uuid FROM pending_events WHERE source_uuid IS NOT NULL
+  UNION
+  SELECT i.source_uuid FROM pending_events AS p CROSS JOIN items AS i ON i.uuid = p.item_uuid`;
+
+/**
+ * Every source. One that no pending event touches is shown as stored, so its row and its newest
+ * item are read straight from the tables; only the touched few go through the projection.
+ */
+const allSources = `
+  WITH touched (uuid) AS (${touchedSources})
+  SELECT
+    s.uuid,
+    s.data,
+    json_extract(s.data, '$.is_seen') AS is_seen,
+    json_extract(s.data, '$.has_attachment') AS has_attachment,
+    i.kind AS last_message_kind,
+    substr(i.plaintext, 1, ${MESSAGE_PREVIEW_LENGTH}) AS last_message_plaintext,
+    i.filename AS last_message_filename,
+    i.interaction_count AS last_interaction_count
+  FROM sources AS s
+  LEFT JOIN items AS i ON i.rowid = (
+    SELECT l.rowid FROM items AS l
+    WHERE l.source_uuid = s.uuid
+    ORDER BY l.interaction_count DESC, l.uuid DESC
+    LIMIT 1
+  )
+  WHERE s.uuid NOT IN touched
+  UNION ALL
+  SELECT * FROM (${projectedSource('WHERE sp.uuid IN touched')})`;
+
 export const sourceQueries = {
   selectAllSourceVersion: `SELECT uuid, version FROM sources ORDER BY uuid`,
   selectUnprojectedSourceVersion: `SELECT version FROM sources WHERE uuid = :uuid`,
@@ -49,6 +84,6 @@ export const sourceQueries = {
     INSERT INTO sources (uuid, data, version) VALUES (:uuid, :data, :version)
     ON CONFLICT (uuid) DO UPDATE SET data = excluded.data, version = excluded.version`,
   deleteSource: `DELETE FROM sources WHERE uuid = :uuid`,
-  selectAllSources: projectedSource(''),
+  selectAllSources: allSources,
   selectSourceById: projectedSource('WHERE sp.uuid = :uuid'),
 } as const;
