@@ -1,8 +1,7 @@
 // The journalist API's requests: method, path, headers and body of each endpoint.
 import type { BatchRequest } from '../../shared/api.js';
 import type { ProxyRequest } from '../proxy/types.js';
-import { BatchRequestSchema } from './batchSchemas.js';
-import { validate } from './validate.js';
+import { checkBatchRequest } from './batchRequestCheck.js';
 
 /** The API minor version the client speaks, announced in every `Prefer` header. */
 export const API_MINOR_VERSION = 4;
@@ -58,7 +57,7 @@ export function indexRequest(token: string, version: string): ProxyRequest {
  * data carry only their listed fields; a request that fails its check throws and is not sent.
  */
 export function batchRequest(token: string, request: BatchRequest): ProxyRequest {
-  const body = validate(BatchRequestSchema, request);
+  const body = checkBatchRequest(request);
   return {
     method: 'POST',
     path_query: BATCH_PATH,

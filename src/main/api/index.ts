@@ -4,5 +4,7 @@ export * from './recordSchemas.js';
 export * from './batchSchemas.js';
 export * from './validate.js';
 export * from './indexCheck.js';
+export * from './batchResponseCheck.js';
+export * from './batchRequestCheck.js';
 export * from './sanitize.js';
 export * from './endpoints.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IndexSchema } from './batchSchemas.js';
 import { checkIndex } from './indexCheck.js';
+import { outcome } from './testing/outcome.js';
 import { validate } from './validate.js';
 
 const UUID = '0b6bd4c1-2a8e-4a3c-9d5e-2f7c1f1e9a01';
@@ -10,15 +11,6 @@ const index = (items: unknown, rest: object = {}) => ({
   journalists: {},
   ...rest,
 });
-
-/** What the schema makes of the value: its output, or its refusal with message and path. */
-function outcome(check: (value: unknown) => unknown, value: unknown) {
-  try {
-    return { value: check(value) };
-  } catch (error) {
-    return { message: (error as Error).message, path: (error as { path?: unknown }).path };
-  }
-}
 
 describe('checkIndex', () => {
   it.each([

@@ -13,7 +13,8 @@ import { InteractionCountSchema, UUIDSchema } from './values.js';
 export const JOURNALIST_DESIGNATION_MESSAGE =
   'Journalist designation must be two words (lowercase letters, hyphens, or apostrophes only) separated by a single space';
 
-const DESIGNATION = /^[a-z'-]+ [a-z'-]+$/;
+/** Two words of lower-case letters, hyphens and apostrophes, one space between them. */
+export const DESIGNATION = /^[a-z'-]+ [a-z'-]+$/;
 
 export const TokenResponseSchema = z.object({
   expiration: z.string(),

@@ -1,11 +1,15 @@
 // What the checks of the server's messages promise whatever arrives: a record that breaks a rule
 // is refused, an accepted record holds exactly its listed fields, and the only failure is a
 // validation error.
+import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
 import type { z } from 'zod';
 import { canonicalJson } from '../database/canonical.js';
 import { property, propertySet } from '../testing/property.js';
+import { checkBatchRequest } from './batchRequestCheck.js';
+import { checkBatchResponse } from './batchResponseCheck.js';
 import { BatchRequestSchema, BatchResponseSchema, IndexSchema } from './batchSchemas.js';
+import { checkIndex } from './indexCheck.js';
 import {
   ItemMetadataSchema,
   JournalistMetadataSchema,
@@ -13,6 +17,7 @@ import {
   TokenResponseSchema,
 } from './recordSchemas.js';
 import * as gen from './testing/arbitraries.js';
+import { outcome } from './testing/outcome.js';
 import { ValidationError, validate } from './validate.js';
 import { MAX_INTERACTION_COUNT } from './values.js';
 
@@ -209,6 +214,8 @@ interface Check {
   schema: z.ZodType;
   valid: fc.Arbitrary<unknown>;
   broken: fc.Arbitrary<unknown>;
+  /** The check written out by hand for large messages, which must give what the schema gives. */
+  handCheck?: (value: unknown) => unknown;
 }
 
 const CHECKS: Check[] = [
@@ -231,18 +238,26 @@ const CHECKS: Check[] = [
     valid: gen.journalistRecord,
     broken: broken(gen.journalistRecord, JOURNALIST_RULES),
   },
-  { name: 'index', schema: IndexSchema, valid: gen.metadataIndex, broken: brokenIndex },
+  {
+    name: 'index',
+    schema: IndexSchema,
+    valid: gen.metadataIndex,
+    broken: brokenIndex,
+    handCheck: checkIndex,
+  },
   {
     name: 'batch request',
     schema: BatchRequestSchema,
     valid: gen.batchRequest,
     broken: brokenBatchRequest,
+    handCheck: checkBatchRequest,
   },
   {
     name: 'batch answer',
     schema: BatchResponseSchema,
     valid: gen.batchResponse,
     broken: brokenBatchResponse,
+    handCheck: checkBatchResponse,
   },
 ];
 
@@ -304,6 +319,14 @@ const anyJson = fc.oneof(
     .map((v) => JSON.parse(`{"__proto__":${JSON.stringify(v) ?? 'null'},"uuid":"x"}`) as unknown),
 );
 
+function handCheckAgrees(check: Check, value: unknown): void {
+  const byHand = outcome(check.handCheck!, value);
+  const bySchema = outcome((v) => validate(check.schema, v), value);
+  if (!isDeepStrictEqual(byHand, bySchema)) {
+    throw new Error(`By hand ${JSON.stringify(byHand)}, by the schema ${JSON.stringify(bySchema)}`);
+  }
+}
+
 export const schemaProperties = propertySet({
   title: 'server message checks',
   open: () => undefined,
@@ -337,5 +360,22 @@ export const schemaProperties = propertySet({
         refusedOnlyByValidationError(check.schema, value);
       },
     ),
+    ...(check.handCheck
+      ? [
+          property(
+            `${check.name}: the check by hand gives what the schema gives, output or refusal`,
+            1000,
+            fc.oneof(
+              fc
+                .tuple(check.valid, fc.array(fc.tuple(extraKey, fc.jsonValue()), { maxLength: 3 }))
+                .map(([valid, extras]) => withUnlistedFields(valid, extras)),
+              check.valid,
+              check.broken,
+              anyJson,
+            ),
+            (value) => handCheckAgrees(check, value),
+          ),
+        ]
+      : []),
   ]),
 });

@@ -1,6 +1,6 @@
 // The batch exchange: fetches the records asked for and delivers the pending events.
 import type { BatchRequest, BatchResponse } from '../../shared/api.js';
-import { batchRequest, BatchResponseSchema, validate } from '../api/index.js';
+import { batchRequest, checkBatchResponse } from '../api/index.js';
 import { BatchResponseSized, estimateTimeout, proxyJSONRequest } from '../proxy/index.js';
 import { errorStatusFailure, hasBody, noDataFailure } from './responseBody.js';
 
@@ -28,7 +28,7 @@ export async function submitBatch(
     throw errorStatusFailure(BATCH_FAILURE, response);
   }
   if (hasBody(response)) {
-    return { status: 200, data: validate(BatchResponseSchema, response.data) as BatchResponse };
+    return { status: 200, data: checkBatchResponse(response.data) };
   }
   throw noDataFailure(BATCH_FAILURE, response);
 }
