@@ -19,6 +19,7 @@ const ITEMS = 50_000;
 const JOURNALISTS = 50;
 const BIG_CONVERSATION = 5_000;
 const INDEXED_ITEMS = 100_000;
+const APPLY_RUNS = 5;
 const SEARCHES = 200;
 
 // Run from the sources, as a development build.
@@ -135,9 +136,12 @@ function timed<T>(work: () => T): { ms: number; value: T } {
   return { ms: performance.now() - start, value };
 }
 
+function middle(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
 function median(work: () => unknown, runs = 15): number {
-  const times = Array.from({ length: runs }, () => timed(work).ms).sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)]!;
+  return middle(Array.from({ length: runs }, () => timed(work).ms));
 }
 
 /** The same rows by bare prepared inserts: no validation, canonical form or digests. */
@@ -184,15 +188,28 @@ function main(): void {
   const base = mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
   try {
     const { batch, big } = newsroom();
-    const floorMs = floor(path.join(base, 'floor'), batch);
-
-    const db = openStore(path.join(base, 'store'));
-    const apply = timed(() => db.updateBatch(batch));
+    // The host's speed drifts from one second to the next, so the two are measured in turns, each
+    // into a fresh store, and compared by their medians; the last store stays for the reads.
+    const floorRuns: number[] = [];
+    const applyRuns: number[] = [];
+    let filled: BenchStore | null = null;
+    for (let run = 0; run < APPLY_RUNS; run += 1) {
+      floorRuns.push(floor(path.join(base, `floor-${run}`), batch));
+      filled?.close();
+      const store = openStore(path.join(base, `store-${run}`));
+      applyRuns.push(timed(() => store.updateBatch(batch)).ms);
+      filled = store;
+    }
+    if (!filled) throw new Error('no store was filled');
+    const db = filled;
+    const floorMs = middle(floorRuns);
+    const apply = { ms: middle(applyRuns) };
     const f = (ms: number) => `${ms.toFixed(2)} ms`;
     console.log(
       `updateBatch (${SOURCES} sources, ${ITEMS} items, ${JOURNALISTS} journalists): ${f(apply.ms)}`,
     );
     console.log(`floor (bare inserts of the same rows): ${f(floorMs)}`);
+    console.log(`  (medians of ${APPLY_RUNS} runs in turns)`);
     console.log(`ratio: ${(apply.ms / floorMs).toFixed(2)} (target at most 1.5)`);
 
     const itemIds = Object.keys(batch.items);

@@ -334,6 +334,7 @@ export class DB {
   private applySources(sources: Record<string, SourceMetadata | null>): string[] {
     return this.transaction(() => {
       const deleted: string[] = [];
+      const stored: string[] = [];
       for (const [uuid, record] of Object.entries(sources)) {
         if (record === null) {
           deleted.push(uuid);
@@ -342,9 +343,10 @@ export class DB {
           const versioned = versionedRecord(record);
           this.q.sources.upsertSource.run({ uuid, ...versioned });
           this.indexCache.set('sources', uuid, versioned.version);
-          this.searchIndex.indexSource(uuid);
+          stored.push(uuid);
         }
       }
+      this.searchIndex.indexSources(stored);
       return deleted;
     });
   }

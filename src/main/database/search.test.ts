@@ -129,6 +129,44 @@ describe('Search', () => {
     expect(hits('otter')).toHaveLength(1);
   });
 
+  it('replaces the row of a source whose record changes, in a batch with new sources', () => {
+    const dir = tempDir();
+    const store = new DB(noSubmissionKey, dir, { legacyClientDir: path.join(dir, 'none') });
+    const heron = sourceRecord({ journalist_designation: 'quiet heron' });
+    const numbered = sourceRecord({ journalist_designation: 'tall heron' });
+    const note = messageRecord(numbered.uuid, 1);
+    store.updateBatch({ sources: byUuid(heron), items: byUuid(note), journalists: {}, events: {} });
+    // The item's row comes first and numbers the source before the source is stored.
+    store.completePlaintextItem(note.uuid, 'heron nest', null);
+    const nameless = sourceRecord({ journalist_designation: 7 as unknown as string });
+    const renamed = { ...heron, journalist_designation: 'loud heron' };
+    store.updateBatch({
+      sources: byUuid(renamed, numbered, nameless),
+      items: {},
+      journalists: {},
+      events: {},
+    });
+    expect(store.search('quiet')).toEqual([]);
+    expect(store.search('loud')).toEqual([
+      { sourceUuid: heron.uuid, itemUuid: null, snippet: 'loud heron', type: 'source' },
+    ]);
+    expect(store.search('tall')).toEqual([
+      { sourceUuid: numbered.uuid, itemUuid: null, snippet: 'tall heron', type: 'source' },
+    ]);
+    expect(
+      store
+        .search('heron')
+        .map((hit) => hit.sourceUuid)
+        .sort(),
+    ).toEqual([heron.uuid, numbered.uuid].sort());
+    const rows = (store as unknown as { connection: Database.Database }).connection
+      .prepare(`SELECT source_uuid, content FROM search_content WHERE item_uuid IS NULL`)
+      .all();
+    expect(rows).toHaveLength(3);
+    expect(rows).toContainEqual({ source_uuid: nameless.uuid, content: '' });
+    store.close();
+  });
+
   it('drops the rows of deleted items and sources', () => {
     const dir = tempDir();
     const store = new DB(noSubmissionKey, dir, { legacyClientDir: path.join(dir, 'none') });

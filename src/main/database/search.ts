@@ -65,14 +65,16 @@ export class Search {
   }
 
   indexSource(sourceUuid: string): void {
-    const source = this.queries.selectSourceToIndex.get({ uuid: sourceUuid }) as
-      { designation: unknown } | undefined;
-    if (!source) return;
-    const content = typeof source.designation === 'string' ? source.designation : '';
-    const row = { source_uuid: sourceUuid, content };
-    if (this.queries.updateSourceRow.run(row).changes > 0) return;
-    this.numberSource(sourceUuid);
-    this.queries.insertSourceRow.run(row);
+    this.indexSources([sourceUuid]);
+  }
+
+  /** Adds or replaces the rows of the listed sources; ones not stored are passed over. */
+  indexSources(sourceUuids: readonly string[]): void {
+    if (sourceUuids.length === 0) return;
+    const list = { source_uuids: jsonList(sourceUuids) };
+    this.queries.numberSources.run(list);
+    this.queries.updateSourceRows.run(list);
+    this.queries.insertSourceRows.run(list);
   }
 
   private numberSource(sourceUuid: string): void {

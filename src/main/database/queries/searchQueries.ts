@@ -4,11 +4,15 @@ import { SEARCH_PAGE_SIZE } from '../../../shared/records.js';
 /** The event types that can hide stored items, as the projections apply them. */
 const HIDING_EVENT_TYPES = `'source_deleted', 'source_conversation_truncated', 'item_deleted'`;
 
+/** A source row's text: the designation, or nothing when the record has no text there. */
+const sourceRowContent = `
+  CASE json_type(s.data, '$.journalist_designation')
+    WHEN 'text' THEN json_extract(s.data, '$.journalist_designation')
+    ELSE ''
+  END`;
+
 export const searchQueries = {
   selectItemToIndex: `SELECT source_uuid, kind, plaintext, filename FROM items WHERE uuid = :uuid`,
-  selectSourceToIndex: `
-    SELECT json_extract(data, '$.journalist_designation') AS designation
-    FROM sources WHERE uuid = :uuid`,
   selectItemRowSource: `SELECT source_uuid FROM search_content WHERE item_uuid = :item_uuid`,
   updateItemRow: `
     UPDATE search_content SET type = :type, content = :content WHERE item_uuid = :item_uuid`,
@@ -26,13 +30,33 @@ export const searchQueries = {
       ) + 1,
       :source_uuid, :item_uuid, :type, :content
     FROM search_sources AS n WHERE n.source_uuid = :source_uuid`,
-  updateSourceRow: `
-    UPDATE search_content SET content = :content
-    WHERE source_uuid = :source_uuid AND item_uuid IS NULL`,
-  insertSourceRow: `
+  // Sources are indexed by list, one statement for each step: every statement that writes within
+  // a transaction makes the full-text index write out what it holds, so row-by-row writes would
+  // leave it thousands of one-row segments to merge.
+  numberSources: `
+    INSERT OR IGNORE INTO search_sources (source_uuid)
+    SELECT s.uuid FROM json_each(:source_uuids) AS listed
+    JOIN sources AS s ON s.uuid = listed.value
+    ORDER BY listed.key`,
+  updateSourceRows: `
+    UPDATE search_content SET content = named.content
+    FROM (
+      SELECT s.uuid, ${sourceRowContent} AS content FROM sources AS s
+      WHERE s.uuid IN (SELECT value FROM json_each(:source_uuids))
+    ) AS named
+    WHERE search_content.source_uuid = named.uuid
+      AND search_content.item_uuid IS NULL
+      AND search_content.content IS NOT named.content`,
+  insertSourceRows: `
     INSERT INTO search_content (id, source_uuid, item_uuid, type, content)
-    SELECT n.id << 32, :source_uuid, NULL, 'source', :content
-    FROM search_sources AS n WHERE n.source_uuid = :source_uuid`,
+    SELECT n.id << 32, s.uuid, NULL, 'source', ${sourceRowContent}
+    FROM sources AS s
+    JOIN search_sources AS n ON n.source_uuid = s.uuid
+    WHERE s.uuid IN (SELECT value FROM json_each(:source_uuids))
+      AND NOT EXISTS (
+        SELECT 1 FROM search_content AS c WHERE c.source_uuid = s.uuid AND c.item_uuid IS NULL
+      )
+    ORDER BY n.id`,
   deleteSourceRows: `DELETE FROM search_content WHERE source_uuid = :source_uuid`,
   deleteItemRow: `DELETE FROM search_content WHERE item_uuid = :item_uuid`,
   deleteItemRows: `
