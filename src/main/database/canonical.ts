@@ -11,24 +11,43 @@ export function canonicalJson(value: unknown): string {
   return text;
 }
 
+// Written as one string built in place: a batch serialises tens of thousands of records.
 function serialise(value: unknown): string | undefined {
-  if (value === null || typeof value !== 'object') {
-    if (typeof value === 'number' && !Number.isFinite(value)) {
-      throw new TypeError(`Number ${String(value)} cannot be serialised as JSON`);
-    }
-    if (typeof value === 'bigint') throw new TypeError('A bigint cannot be serialised as JSON');
-    return JSON.stringify(value);
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      if (!Number.isFinite(value)) {
+        throw new TypeError(`Number ${String(value)} cannot be serialised as JSON`);
+      }
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      throw new TypeError('A bigint cannot be serialised as JSON');
+    case 'object':
+      break;
+    default:
+      return undefined;
   }
+  if (value === null) return 'null';
   if (Array.isArray(value)) {
-    return '[' + value.map((element) => serialise(element) ?? 'null').join(',') + ']';
+    let text = '[';
+    for (let at = 0; at < value.length; at += 1) {
+      if (at > 0) text += ',';
+      text += serialise(value[at]) ?? 'null';
+    }
+    return text + ']';
   }
   const record = value as Record<string, unknown>;
-  const members: string[] = [];
+  let text = '{';
   for (const key of Object.keys(record).sort()) {
     const member = serialise(record[key]);
-    if (member !== undefined) members.push(JSON.stringify(key) + ':' + member);
+    if (member === undefined) continue;
+    if (text.length > 1) text += ',';
+    text += JSON.stringify(key) + ':' + member;
   }
-  return '{' + members.join(',') + '}';
+  return text + '}';
 }
 
 /** Lower-case hexadecimal BLAKE2s-256 of the text's UTF-8 bytes. */
