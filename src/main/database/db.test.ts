@@ -1,9 +1,10 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB } from './db.js';
 import { defaultMigrationPaths } from './migrations.js';
+import { SOURCE_ROW_COLUMNS } from './rows.js';
 import {
   noSubmissionKey,
   removeTempDirs,
@@ -224,11 +225,12 @@ describe('the migrated schema', () => {
     expect(plan('SELECT uuid, version FROM items ORDER BY uuid')).toContain(
       'COVERING INDEX items_versions',
     );
-    const sources = plan(
-      (db as unknown as { catalogue: { sources: { selectAllSources: { source: string } } } })
-        .catalogue.sources.selectAllSources.source,
-    );
-    expect(sources).not.toMatch(/SCAN (i|ip|items)\b/);
+    const sourceList = (
+      db as unknown as { catalogue: { sources: { selectAllSources: Statement } } }
+    ).catalogue.sources.selectAllSources;
+    expect(plan(sourceList.source)).not.toMatch(/SCAN (i|ip|items)\b/);
+    // The list is read as bare columns, by position.
+    expect(sourceList.columns().map((column) => column.name)).toEqual(SOURCE_ROW_COLUMNS);
     db.close();
   });
 });

@@ -49,6 +49,7 @@ import {
   itemFromRow,
   journalistFromRow,
   sourceFromRow,
+  sourceRowFromColumns,
   type ItemRow,
   type JournalistRow,
   type SourceRow,
@@ -442,7 +443,8 @@ export class DB {
 
   getSources(): SourceMap {
     const sources: SourceMap = {};
-    for (const row of this.q.sources.selectAllSources.all() as SourceRow[]) {
+    for (const columns of this.q.sources.selectAllSources.raw().all() as unknown[][]) {
+      const row = sourceRowFromColumns(columns);
       sources[row.uuid] = sourceFromRow(row);
     }
     return sources;

@@ -13,6 +13,35 @@ export interface SourceRow {
   last_interaction_count: number | null;
 }
 
+/** The columns of a `SourceRow` in the order the source queries select them. */
+export const SOURCE_ROW_COLUMNS = [
+  'uuid',
+  'data',
+  'is_seen',
+  'has_attachment',
+  'last_message_kind',
+  'last_message_plaintext',
+  'last_message_filename',
+  'last_interaction_count',
+] as const satisfies readonly (keyof SourceRow)[];
+
+/**
+ * A source row read as a bare list of columns: the whole source list is read that way, since
+ * building thousands of rows as objects by name costs more than the query.
+ */
+export function sourceRowFromColumns(columns: unknown[]): SourceRow {
+  return {
+    uuid: columns[0] as string,
+    data: columns[1] as string,
+    is_seen: columns[2],
+    has_attachment: columns[3],
+    last_message_kind: columns[4] as SourceRow['last_message_kind'],
+    last_message_plaintext: columns[5] as string | null,
+    last_message_filename: columns[6] as string | null,
+    last_interaction_count: columns[7] as number | null,
+  };
+}
+
 export interface ItemRow {
   uuid: string;
   data: string;
