@@ -6,12 +6,24 @@ import { UUID_V4 } from './values.js';
 
 const MEMBERS = ['sources', 'items', 'journalists'] as const;
 
-/** The UUIDs of each member checked, kept so the comparison that follows need not list them again. */
-const checkedUuids = new WeakMap<object, readonly string[]>();
+/** A member's UUIDs and, at the same place, their versions. */
+export interface MemberEntries {
+  uuids: readonly string[];
+  versions: readonly string[];
+}
 
-/** The keys of a member, as listed when it passed the check. */
-export function memberUuids(member: Readonly<Record<string, string>>): readonly string[] {
-  return checkedUuids.get(member) ?? Object.keys(member);
+/**
+ * The entries of each member checked, kept as the check read them so the comparison that
+ * follows need neither list the 50,000 keys again nor look each one up a second time.
+ */
+const checkedEntries = new WeakMap<object, MemberEntries>();
+
+/** The entries of a member, as listed when it passed the check. */
+export function memberEntries(member: Readonly<Record<string, string>>): MemberEntries {
+  const checked = checkedEntries.get(member);
+  if (checked) return checked;
+  const uuids = Object.keys(member);
+  return { uuids, versions: uuids.map((uuid) => member[uuid]!) };
 }
 
 /** A map as JSON gives it whose every key is a version-4 UUID and every value a text. */
@@ -25,10 +37,14 @@ function isVersionMap(value: unknown): value is Record<string, string> {
   }
   const map = value as Record<string, unknown>;
   const uuids = Object.keys(map);
-  for (const uuid of uuids) {
-    if (typeof map[uuid] !== 'string' || !UUID_V4.test(uuid)) return false;
+  const versions = new Array<string>(uuids.length);
+  for (let n = 0; n < uuids.length; n += 1) {
+    const uuid = uuids[n]!;
+    const version = map[uuid];
+    if (typeof version !== 'string' || !UUID_V4.test(uuid)) return false;
+    versions[n] = version;
   }
-  checkedUuids.set(map, uuids);
+  checkedEntries.set(map, { uuids, versions });
   return true;
 }
 

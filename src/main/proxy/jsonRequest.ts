@@ -1,6 +1,7 @@
 // A request whose whole answer is one JSON object held in memory: sign-in, sign-out, index, batch.
 import { createLogger } from '../log.js';
 import { buildProxyCommand } from './command.js';
+import { decodeOutput } from './decodeOutput.js';
 import { exitFailure, requestLine, startProxyProcess } from './process.js';
 import { ensureRequestID } from './requestId.js';
 import { parseJSONResponse } from './response.js';
@@ -52,7 +53,7 @@ export function proxyJSONRequest(
         if (inputError) return reject(inputError);
         try {
           const output = Buffer.concat(stdout);
-          const response = parseJSONResponse(output.toString('utf8'));
+          const response = parseJSONResponse(decodeOutput(output));
           log.info(`${requestID} response: status=${response.status} size=${output.length}`);
           resolve(response);
         } catch (error) {

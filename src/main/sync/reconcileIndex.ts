@@ -1,6 +1,6 @@
 // Compares the server's index with the local one: what to fetch, and what to delete at once.
 import type { BatchRequest, MetadataIndex, UUID } from '../../shared/api.js';
-import { memberUuids } from '../api/index.js';
+import { memberEntries } from '../api/index.js';
 import type { IndexVersions } from '../database/indexCache.js';
 import type { SyncStore } from './syncStore.js';
 
@@ -34,11 +34,11 @@ export function compareVersions(
   let held = 0;
   if (!(server instanceof Map) && local instanceof Map) {
     // The sync's case, written out: the server's JSON against the store's map, 50,000 times over.
-    const record = server as Readonly<Record<UUID, string>>;
-    for (const uuid of memberUuids(record)) {
-      const version = local.get(uuid);
+    const { uuids, versions } = memberEntries(server as Readonly<Record<UUID, string>>);
+    for (let n = 0; n < uuids.length; n += 1) {
+      const version = local.get(uuids[n]!);
       if (version !== undefined) held += 1;
-      if (version === undefined || version !== record[uuid]) fetch.push(uuid);
+      if (version !== versions[n]) fetch.push(uuids[n]!);
     }
   } else {
     for (const uuid of uuidsOf(server)) {
