@@ -54,10 +54,12 @@ import {
   type JournalistRow,
   type SourceRow,
 } from './rows.js';
-import { Search } from './search.js';
+import { mergePages, Search } from './search.js';
+import { SearchThreads } from './searchThreads.js';
 import type { IndexRows, VersionRow } from './storeIndex.js';
 
 const syncLog = createLogger('sync');
+const searchLog = createLogger('search');
 
 export const DB_FILE_NAME = 'db.sqlite';
 /** Applied in this order, before the migrations: auto_vacuum only takes effect on a new file. */
@@ -197,6 +199,7 @@ export class DB {
   private url: string | null = null;
   private readonly firstRun: FirstRunStatus;
   private searchEngine: Search | null = null;
+  private searchThreads: SearchThreads | null = null;
   private catalogue: Queries | null = null;
   private readonly indexCache = new IndexCache(
     () => this.indexRows(),
@@ -238,6 +241,8 @@ export class DB {
   }
 
   close(): void {
+    this.searchThreads?.stop();
+    this.searchThreads = null;
     this.connection?.close();
     this.connection = null;
     this.url = null;
@@ -500,6 +505,36 @@ export class DB {
 
   search(text: string): SearchHit[] {
     return this.searchIndex.search(text);
+  }
+
+  /**
+   * Starts threads that search ranges of the index side by side, for `searchInParallel`; the
+   * connection that writes keeps its own search. Without enough cores none start. Resolves
+   * true once they are ready to search, false when none run.
+   */
+  startSearchThreads(count?: number, entry?: URL): Promise<boolean> {
+    if (this.connection && !this.searchThreads) {
+      this.searchThreads = SearchThreads.start(this.connection.name, count, entry);
+    }
+    return this.searchThreads?.started() ?? Promise.resolve(false);
+  }
+
+  /**
+   * The same hits as `search`, found by the search threads when they are running. Threads read
+   * each at its own moment, so a search made while the worker writes may weigh its ranges by
+   * counts a row apart; the hits are each right for the moment their range was read.
+   */
+  async searchInParallel(text: string): Promise<SearchHit[]> {
+    const threads = this.searchThreads;
+    if (!threads?.ready) return this.search(text);
+    const plan = this.searchIndex.plan(text);
+    if (!plan) return [];
+    try {
+      return mergePages(await threads.searchPages(plan, this.searchIndex.ranges(threads.size)));
+    } catch (error) {
+      searchLog.warn('Searching on the store connection: ', (error as Error).message);
+      return this.search(text);
+    }
   }
 
   // Item fetch state

@@ -1,16 +1,51 @@
 // Keeps the full-text index level with the store and answers searches, one hit per source.
 import type { Database } from 'better-sqlite3';
-import type { SearchHit, SearchHitType } from '../../shared/records.js';
+import { SEARCH_PAGE_SIZE, type SearchHit, type SearchHitType } from '../../shared/records.js';
 import { jsonList, prepareCatalogue, type Catalogue } from './catalogue.js';
 import { searchQueries } from './queries/searchQueries.js';
 import { buildQuery } from './searchQuery.js';
 import { lastPathComponent } from './rows.js';
 
-interface HitRow {
-  source_uuid: string;
-  item_uuid: string | null;
-  content: string;
-  type: SearchHitType;
+/** A search answer row, read as bare columns: rank and id order the hits, the rest is the hit. */
+export type SearchRow = [
+  rank: number,
+  id: bigint,
+  sourceUuid: string,
+  itemUuid: string | null,
+  content: string,
+  type: SearchHitType,
+];
+
+/** What to run for one search: the full-text query, and whether pending events hide anything. */
+export interface SearchPlan {
+  query: string;
+  visible: boolean;
+}
+
+/** A range of row ids, `[lo, hi)`, holding whole sources. */
+export type RowRange = readonly [lo: bigint, hi: bigint];
+
+const ALL_ROWS: RowRange = [0n, 2n ** 63n - 1n];
+
+/** Ranges of source numbers [1, highest], cut into `parts` ranges of row ids. */
+export function sourceRanges(highestNumber: number, parts: number): RowRange[] {
+  const size = Math.max(1, Math.ceil(highestNumber / parts));
+  const ranges: RowRange[] = [];
+  for (let first = 1; first <= highestNumber; first += size) {
+    ranges.push([BigInt(first) << 32n, BigInt(first + size) << 32n]);
+  }
+  return ranges.length > 0 ? ranges : [ALL_ROWS];
+}
+
+/** The pages of several ranges as one: by rank, then id, at most a page of hits. */
+export function mergePages(pages: readonly SearchRow[][]): SearchHit[] {
+  const rows = pages.flat();
+  rows.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+  return rows.slice(0, SEARCH_PAGE_SIZE).map(hitOfRow);
+}
+
+function hitOfRow(row: SearchRow): SearchHit {
+  return { sourceUuid: row[2], itemUuid: row[3], snippet: row[4], type: row[5] };
 }
 
 interface ItemToIndex {
@@ -25,6 +60,9 @@ export class Search {
 
   constructor(db: Database) {
     this.queries = prepareCatalogue(db, searchQueries);
+    for (const statement of [this.queries.search, this.queries.searchVisible]) {
+      statement.raw().safeIntegers();
+    }
   }
 
   /** The full-text query for the journalist's text, or null when it yields no term. */
@@ -33,17 +71,28 @@ export class Search {
   }
 
   search(text: string): SearchHit[] {
+    const plan = this.plan(text);
+    return plan ? this.searchRange(plan, ALL_ROWS).map(hitOfRow) : [];
+  }
+
+  /** Null when the text yields no query, and so no hits. */
+  plan(text: string): SearchPlan | null {
     const query = this.buildQuery(text);
-    if (query === null) return [];
+    if (query === null) return null;
     const { pending } = this.queries.hidingEventPending.get() as { pending: number };
-    const statement = pending ? this.queries.searchVisible : this.queries.search;
-    const rows = statement.all({ query }) as HitRow[];
-    return rows.map((row) => ({
-      sourceUuid: row.source_uuid,
-      itemUuid: row.item_uuid,
-      snippet: row.content,
-      type: row.type,
-    }));
+    return { query, visible: pending !== 0 };
+  }
+
+  /** The rows of one range, best first: at most a page of them. */
+  searchRange(plan: SearchPlan, [lo, hi]: RowRange): SearchRow[] {
+    const statement = plan.visible ? this.queries.searchVisible : this.queries.search;
+    return statement.all({ query: plan.query, lo, hi }) as SearchRow[];
+  }
+
+  /** The ranges to search side by side, about equal in sources. */
+  ranges(parts: number): RowRange[] {
+    const { number } = this.queries.highestSourceNumber.get() as { number: number };
+    return sourceRanges(number, parts);
   }
 
   indexItem(itemUuid: string): void {

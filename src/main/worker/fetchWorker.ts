@@ -1,10 +1,9 @@
 // The core's side of the fetch worker: starting the thread, its four messages, and relaying its reports.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Item, Source } from '../../shared/records.js';
 import type { CryptoConfig } from '../cryptoConfig.js';
 import { createLogger } from '../log.js';
+import { threadEntry } from '../threadEntry.js';
 import type { CoreToWorkerMessage, WorkerLocations, WorkerStartData } from './messages.js';
 
 const log = createLogger();
@@ -48,9 +47,7 @@ export interface FetchWorker {
  * through the TypeScript loader.
  */
 export function workerEntry(base: string = import.meta.url): URL {
-  const bundled = new URL('./worker.js', base);
-  if (base.endsWith('.js') && existsSync(fileURLToPath(bundled))) return bundled;
-  return new URL('./workerFromSource.mjs', base);
+  return threadEntry(base, 'worker.js', 'workerFromSource.mjs');
 }
 
 export function spawnFetchWorker(

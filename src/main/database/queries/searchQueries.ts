@@ -63,6 +63,11 @@ export const searchQueries = {
     DELETE FROM search_content WHERE item_uuid IN (SELECT value FROM json_each(:item_uuids))`,
   hidingEventPending: `
     SELECT EXISTS (SELECT 1 FROM pending_events WHERE type IN (${HIDING_EVENT_TYPES})) AS pending`,
+  // Both searches take the rows whose ids lie in [:lo, :hi): all rows of a source share the high
+  // bits of their ids, so a range holds whole sources, and the ranges can be searched side by
+  // side and their pages merged by (rank, id). The rank weighs each term by its frequency in the
+  // whole index, whatever the range. Each answers rank and id first, then the hit.
+  //
   // While no pending event hides anything, every indexed item is visible (only stored items are
   // indexed), and the best row of each source is taken from the full-text index alone: a row id
   // carries its source's number in its high bits. Every row of a source shares the source's
@@ -71,7 +76,7 @@ export const searchQueries = {
     WITH best AS (
       -- The bare column takes the row that holds the minimum.
       SELECT rowid AS id, min(rank) AS rank FROM search_index
-      WHERE search_index MATCH :query
+      WHERE search_index MATCH :query AND rowid >= :lo AND rowid < :hi
       GROUP BY rowid >> 32
     ),
     page AS (
@@ -82,7 +87,7 @@ export const searchQueries = {
       ORDER BY b.rank, b.id
       LIMIT ${SEARCH_PAGE_SIZE}
     )
-    SELECT c.source_uuid, c.item_uuid, c.content, c.type
+    SELECT p.rank, p.id, c.source_uuid, c.item_uuid, c.content, c.type
     FROM page AS p
     JOIN search_content AS c ON c.id = p.id
     ORDER BY p.rank, p.id`,
@@ -91,7 +96,8 @@ export const searchQueries = {
   // stored items are ever indexed, so their visibility is that of \`items_visible\`.
   searchVisible: `
     WITH matched AS (
-      SELECT rowid AS id, rank FROM search_index WHERE search_index MATCH :query
+      SELECT rowid AS id, rank FROM search_index
+      WHERE search_index MATCH :query AND rowid >= :lo AND rowid < :hi
     ),
     candidates AS (
       SELECT m.id, m.rank, c.source_uuid
@@ -103,10 +109,11 @@ export const searchQueries = {
     best AS (
       SELECT id, source_uuid, min(rank) AS rank FROM candidates GROUP BY source_uuid
     )
-    SELECT c.source_uuid, c.item_uuid, c.content, c.type
+    SELECT b.rank, b.id, c.source_uuid, c.item_uuid, c.content, c.type
     FROM best AS b
     JOIN search_content AS c ON c.id = b.id
     WHERE EXISTS (SELECT 1 FROM sources_projected AS sp WHERE sp.uuid = b.source_uuid)
     ORDER BY b.rank, b.id
     LIMIT ${SEARCH_PAGE_SIZE}`,
+  highestSourceNumber: `SELECT coalesce(max(id), 0) AS number FROM search_sources`,
 } as const;

@@ -1,0 +1,143 @@
+// Threads that search ranges of the full-text index side by side, each on a connection of its own.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { createLogger } from '../log.js';
+import { threadEntry } from '../threadEntry.js';
+import type { RowRange, SearchPlan, SearchRow } from './search.js';
+
+const log = createLogger('search');
+
+/** Past this many, merging the pages costs more than the smaller ranges save. */
+export const MAX_SEARCH_THREADS = 6;
+
+export interface SearchThreadData {
+  file: string;
+}
+
+export interface SearchThreadRequest {
+  id: number;
+  plan: SearchPlan;
+  range: RowRange;
+}
+
+export type SearchThreadReply =
+  { ready: true } | { id: number; rows: SearchRow[] } | { id: number; error: string };
+
+/** One core is left to the rest of the program; with fewer than two threads none are worth it. */
+export function searchThreadCount(cores: number = availableParallelism()): number {
+  const count = Math.min(MAX_SEARCH_THREADS, cores - 1);
+  return count >= 2 ? count : 0;
+}
+
+export function searchThreadEntry(base: string = import.meta.url): URL {
+  return threadEntry(base, 'searchThread.js', 'searchThreadFromSource.mjs');
+}
+
+interface Waiting {
+  resolve(rows: SearchRow[]): void;
+  reject(error: Error): void;
+}
+
+class SearchThread {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 0;
+  private settle: ((ready: boolean) => void) | null = null;
+  ready = false;
+  failed = false;
+  /** True once the thread has opened its connection, false if it fails first. */
+  readonly started = new Promise<boolean>((resolve) => (this.settle = resolve));
+
+  constructor(entry: URL, data: SearchThreadData) {
+    this.worker = new Worker(entry, { workerData: data });
+    // A search thread never keeps the program running.
+    this.worker.unref();
+    this.worker.on('message', (reply: SearchThreadReply) => this.receive(reply));
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', (code) =>
+      this.fail(new Error(`Search thread exited with code ${code}`)),
+    );
+  }
+
+  search(plan: SearchPlan, range: RowRange): Promise<SearchRow[]> {
+    if (this.failed) return Promise.reject(new Error('Search thread is not running'));
+    const id = (this.nextId += 1);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, plan, range } satisfies SearchThreadRequest);
+    });
+  }
+
+  stop(): void {
+    this.fail(new Error('Search threads were stopped'), false);
+    void this.worker.terminate();
+  }
+
+  private receive(reply: SearchThreadReply): void {
+    if ('ready' in reply) {
+      this.ready = !this.failed;
+      this.settle?.(this.ready);
+      return;
+    }
+    const waiting = this.waiting.get(reply.id);
+    this.waiting.delete(reply.id);
+    if ('error' in reply) waiting?.reject(new Error(reply.error));
+    else waiting?.resolve(reply.rows);
+  }
+
+  private fail(error: Error, report = true): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.ready = false;
+    this.settle?.(false);
+    if (report) log.error('Search thread failed: ', error.message);
+    for (const waiting of this.waiting.values()) waiting.reject(error);
+    this.waiting.clear();
+  }
+}
+
+/**
+ * Searches are only handed to the threads once every one has opened its connection; until then,
+ * and for good once one fails, the caller searches on its own connection.
+ */
+export class SearchThreads {
+  private readonly threads: SearchThread[];
+
+  private constructor(file: string, count: number, entry: URL) {
+    this.threads = Array.from({ length: count }, () => new SearchThread(entry, { file }));
+  }
+
+  /** Null when `count` is below two. */
+  static start(
+    file: string,
+    count: number = searchThreadCount(),
+    entry: URL = searchThreadEntry(),
+  ): SearchThreads | null {
+    return count >= 2 ? new SearchThreads(file, count, entry) : null;
+  }
+
+  get size(): number {
+    return this.threads.length;
+  }
+
+  get ready(): boolean {
+    return this.threads.every((thread) => thread.ready);
+  }
+
+  /** True once every thread has opened its connection, false once one fails. */
+  async started(): Promise<boolean> {
+    const started = await Promise.all(this.threads.map((thread) => thread.started));
+    return started.every(Boolean);
+  }
+
+  /** One range to each thread; rejects when any of them fails. */
+  searchPages(plan: SearchPlan, ranges: readonly RowRange[]): Promise<SearchRow[][]> {
+    return Promise.all(
+      ranges.map((range, at) => this.threads[at % this.threads.length]!.search(plan, range)),
+    );
+  }
+
+  stop(): void {
+    for (const thread of this.threads) thread.stop();
+  }
+}
