@@ -1,9 +1,10 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from './fixtures/captureLog.js';
 import { createScriptedProxy, type ScriptedProxy, type Step } from './fixtures/scriptedProxy.js';
-import { proxyJSONRequest } from './jsonRequest.js';
+import { proxyJSONRequest, startJSONRequest } from './jsonRequest.js';
 import type { ProxyRequest } from './types.js';
 
 let proxy: ScriptedProxy;
@@ -148,5 +149,51 @@ describe('proxyJSONRequest', () => {
     clearInterval(timer);
     expect(answers.map((a) => a.data)).toEqual([1, 1, 1]);
     expect(ticks).toBeGreaterThan(5);
+  });
+});
+
+describe('startJSONRequest', () => {
+  it('takes its request once it is known and answers as a fresh proxy would', async () => {
+    proxy.play([{ answer: { status: 200, body: '{"items":{}}' } }]);
+    const started = startJSONRequest();
+    await sleep(200);
+    await expect(started.send(indexRequest(), 55_000)).resolves.toEqual({
+      error: false,
+      status: 200,
+      headers: {},
+      data: { items: {} },
+    });
+    expect(JSON.parse(proxy.received().line)).toMatchObject({ stream: false, timeout: 55 });
+    expect(log.text()).toContain('[proxy] req-fixed GET /api/v2/index\n');
+  });
+
+  it('ends its process with the time limit, counted from the request', async () => {
+    proxy.play([{ sleep: 60_000 }]);
+    const started = startJSONRequest();
+    await expect(started.send(indexRequest(), 400)).rejects.toThrow(
+      'req-fixed: Process terminated with signal SIGTERM',
+    );
+  });
+
+  it('fails with the request identifier when its process ended before the request', async () => {
+    proxy.play([{ stderr: 'gone' }, { exit: 3 }], { readInput: false });
+    const started = startJSONRequest();
+    await sleep(500);
+    await expect(started.send(indexRequest())).rejects.toThrow(
+      'req-fixed: Process exited with non-zero code 3: "gone"',
+    );
+  });
+
+  it('gives a discarded process no request at all', async () => {
+    proxy.play([{ answer: { status: 200 } }]);
+    startJSONRequest().discard();
+    await sleep(500);
+    expect(existsSync(path.join(proxy.dir, 'received.json'))).toBe(false);
+  });
+
+  it('fails with the start failure when the proxy program is missing', async () => {
+    rmSync(path.join(proxy.dir, 'qrexec-client-vm'));
+    const started = startJSONRequest();
+    await expect(started.send(indexRequest())).rejects.toThrow(/ENOENT/);
   });
 });

@@ -1,6 +1,7 @@
 // A request whose whole answer is one JSON object held in memory: sign-in, sign-out, index, batch.
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createLogger } from '../log.js';
-import { buildProxyCommand } from './command.js';
+import { buildProxyCommand, type ProxyCommand } from './command.js';
 import { decodeOutput } from './decodeOutput.js';
 import { exitFailure, requestLine, startProxyProcess } from './process.js';
 import { ensureRequestID } from './requestId.js';
@@ -9,20 +10,26 @@ import type { ProxyRequest, ProxyResponse } from './types.js';
 
 const log = createLogger('proxy');
 
+/** A proxy process being watched for its answer; the request goes in once it is known. */
+interface Exchange {
+  child: ChildProcessWithoutNullStreams;
+  answer: Promise<ProxyResponse>;
+  /** Names the request in the failures and log lines of the answer. */
+  requestID: string;
+  /** Called once the request is in: the answer of a process that has already ended is read then. */
+  sent(): void;
+}
+
 /**
- * Resolves with the answer whatever its HTTP status; fails when the proxy cannot be run, is
- * cancelled, runs out of time, exits non-zero, or prints something that is not an answer.
- * Only the identifier, method and path are logged: headers carry the token, bodies credentials.
+ * Collects the process's output from its start and settles once it has ended: with the parsed
+ * answer, or with the failure of a start, a cancellation, a signal, a non-zero exit, an input
+ * that could not be written or an answer that is not one.
  */
-export function proxyJSONRequest(
-  request: ProxyRequest,
-  abortSignal?: AbortSignal,
-  timeoutMs?: number,
-): Promise<ProxyResponse> {
-  const requestID = ensureRequestID(request);
-  const command = buildProxyCommand(timeoutMs, abortSignal);
-  return new Promise<ProxyResponse>((resolve, reject) => {
-    const child = startProxyProcess(command);
+function watch(child: ChildProcessWithoutNullStreams): Exchange {
+  const exchange = { child, requestID: '' } as Exchange;
+  let isSent = false;
+  let ended: (() => void) | undefined;
+  exchange.answer = new Promise<ProxyResponse>((resolve, reject) => {
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let inputError: Error | undefined;
@@ -41,8 +48,9 @@ export function proxyJSONRequest(
       child.kill('SIGTERM');
       settle(() => reject(error));
     });
-    child.on('close', (code, signal) =>
+    const end = (code: number | null, signal: NodeJS.Signals | null) =>
       settle(() => {
+        const { requestID } = exchange;
         const failure = exitFailure(
           requestID,
           code,
@@ -59,10 +67,75 @@ export function proxyJSONRequest(
         } catch (error) {
           reject(error);
         }
-      }),
-    );
-
-    log.info(`${requestID} ${request.method} ${request.path_query}`);
-    child.stdin.end(requestLine(request, request.stream ?? false, command.timeout));
+      });
+    child.on('close', (code, signal) => {
+      ended = () => end(code, signal);
+      if (isSent) ended();
+    });
   });
+  exchange.sent = () => {
+    isSent = true;
+    ended?.();
+  };
+  return exchange;
+}
+
+/** Only the identifier, method and path are logged: headers carry the token, bodies credentials. */
+function send(exchange: Exchange, request: ProxyRequest, command: ProxyCommand): void {
+  log.info(`${exchange.requestID} ${request.method} ${request.path_query}`);
+  exchange.sent();
+  exchange.child.stdin.end(requestLine(request, request.stream ?? false, command.timeout));
+}
+
+/**
+ * Resolves with the answer whatever its HTTP status; fails when the proxy cannot be run, is
+ * cancelled, runs out of time, exits non-zero, or prints something that is not an answer.
+ */
+export function proxyJSONRequest(
+  request: ProxyRequest,
+  abortSignal?: AbortSignal,
+  timeoutMs?: number,
+): Promise<ProxyResponse> {
+  const requestID = ensureRequestID(request);
+  const command = buildProxyCommand(timeoutMs, abortSignal);
+  const exchange = watch(startProxyProcess(command));
+  exchange.requestID = requestID;
+  send(exchange, request, command);
+  return exchange.answer;
+}
+
+/** A proxy process started before its request is known, so that its start-up overlaps other work. */
+export interface StartedProxy {
+  /**
+   * Hands the process its request; from then on it is `proxyJSONRequest` without a cancel token,
+   * its time limit counted from this call. A process that failed to start fails here.
+   */
+  send(request: ProxyRequest, timeoutMs?: number): Promise<ProxyResponse>;
+  /** Ends the process unused. It never had a request, so nothing of it reached the server. */
+  discard(): void;
+}
+
+export function startJSONRequest(): StartedProxy {
+  // No limit yet: it is set when the request goes in.
+  const exchange = watch(startProxyProcess({ ...buildProxyCommand(), timeout: 0 }));
+  // Whatever happens to a process that is discarded unused is of no interest to anyone.
+  exchange.answer.catch(() => undefined);
+  let used = false;
+  return {
+    send(request, timeoutMs) {
+      if (used) throw new Error('A started proxy takes one request');
+      used = true;
+      exchange.requestID = ensureRequestID(request);
+      const command = buildProxyCommand(timeoutMs);
+      const limit = setTimeout(() => exchange.child.kill('SIGTERM'), command.timeout);
+      void exchange.answer.finally(() => clearTimeout(limit)).catch(() => undefined);
+      send(exchange, request, command);
+      return exchange.answer;
+    },
+    discard() {
+      if (used) return;
+      used = true;
+      exchange.child.kill('SIGTERM');
+    },
+  };
 }

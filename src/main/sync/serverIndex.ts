@@ -9,11 +9,16 @@ export const INDEX_FAILURE = 'Error fetching index from server';
 export type ServerIndexResult =
   { status: 200; index: MetadataIndex } | { status: 304 } | { status: 403 };
 
-/** `currentVersion` goes out as `If-None-Match`: the server answers 304 when it is its own. */
+/**
+ * `currentVersion` goes out as `If-None-Match`: the server answers 304 when it is its own.
+ * `beforeCheck` is called when an index has come and is about to be checked, for work that may
+ * overlap the check.
+ */
 export async function getServerIndex(
   token: string,
   currentVersion: string,
   hintedRecords?: number,
+  beforeCheck?: () => void,
 ): Promise<ServerIndexResult> {
   const timeout = estimateTimeout(IndexSized, hintedRecords);
   const response = await proxyJSONRequest(indexRequest(token, currentVersion), undefined, timeout);
@@ -21,7 +26,10 @@ export async function getServerIndex(
     if (response.status === 403) return { status: 403 };
     throw errorStatusFailure(INDEX_FAILURE, response);
   }
-  if (hasBody(response)) return { status: 200, index: checkIndex(response.data) };
+  if (hasBody(response)) {
+    beforeCheck?.();
+    return { status: 200, index: checkIndex(response.data) };
+  }
   if (response.status === 304) return { status: 304 };
   throw noDataFailure(INDEX_FAILURE, response);
 }

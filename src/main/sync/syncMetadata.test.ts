@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { decrypt, readMessage, readPrivateKey } from 'openpgp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingEventType, SyncStatus } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
 import { pendingEventsLimit, syncMetadata } from './syncMetadata.js';
@@ -208,6 +208,25 @@ describe('syncMetadata', () => {
     expect(result).toBe(SyncStatus.FORBIDDEN);
     expect(callsSince(from)).toEqual(['GET /api/v2/index 403']);
     expect(text).toContain('[sync] index response 403\n');
+  });
+
+  it('fails on an index that breaks its rules, sending no batch and changing nothing', async () => {
+    const { store } = await syncedStore();
+    const before = store.getIndex();
+    const [gone] = Object.keys(before.sources);
+    await rig.server.control.addMessage(gone!, 'one more');
+    rig.server.newsroom.version();
+    const served = rig.server.newsroom.index();
+    delete served.sources[gone!];
+    vi.spyOn(rig.server.newsroom, 'index').mockReturnValueOnce({
+      ...served,
+      items: { ...served.items, 'not-a-uuid': 'v' },
+    });
+    const from = rig.server.control.requests.length;
+    await expect(syncMetadata(store, token, 0, 0)).rejects.toThrow('Invalid key in record');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(callsSince(from)).toEqual(['GET /api/v2/index 200']);
+    expect(store.getIndex()).toEqual(before);
   });
 
   it('fails on an index error with the body quoted after the status', async () => {

@@ -3,6 +3,7 @@ import { SyncStatus, type BatchRequest } from '../../shared/api.js';
 import { sanitizeBatchRequest, sanitizeBatchResponse } from '../api/index.js';
 import { DEFAULT_PENDING_EVENTS_LIMIT } from '../database/db.js';
 import { createLogger } from '../log.js';
+import { startJSONRequest, type StartedProxy } from '../proxy/index.js';
 import { reconcileIndex } from './reconcileIndex.js';
 import { getServerIndex } from './serverIndex.js';
 import { submitBatch } from './submitBatch.js';
@@ -24,7 +25,13 @@ export function pendingEventsLimit(attempt?: number): number {
   return Math.max(1, Math.ceil(DEFAULT_PENDING_EVENTS_LIMIT / (attempt + 1)));
 }
 
-/** The caller holds the sync lock; every failure is handed up unchanged for it to retry. */
+/**
+ * The caller holds the sync lock; every failure is handed up unchanged for it to retry. A
+ * changed index is always followed by a batch, so the batch's proxy process is started as soon
+ * as the index has come: its start-up then overlaps the check and comparison of the index,
+ * which on a large newsroom take about as long. It is given its request only once the index
+ * has passed, and ended unused when the attempt stops before that.
+ */
 export async function syncMetadata(
   store: SyncStore,
   token: string,
@@ -32,11 +39,29 @@ export async function syncMetadata(
   attempt?: number,
   reportInFlight?: InFlightReporter,
 ): Promise<SyncStatus> {
+  const ahead: { batchProxy?: StartedProxy } = {};
+  try {
+    return await attemptSync(store, token, hintedRecords, attempt, reportInFlight, ahead);
+  } finally {
+    ahead.batchProxy?.discard();
+  }
+}
+
+async function attemptSync(
+  store: SyncStore,
+  token: string,
+  hintedRecords: number | undefined,
+  attempt: number | undefined,
+  reportInFlight: InFlightReporter | undefined,
+  ahead: { batchProxy?: StartedProxy },
+): Promise<SyncStatus> {
   log.info(`syncing ${hintedRecords ?? 0} ${attempt ?? 0}`);
   const version = store.getVersion();
   const events = store.getPendingEvents(pendingEventsLimit(attempt));
 
-  const index = await getServerIndex(token, version, hintedRecords);
+  const index = await getServerIndex(token, version, hintedRecords, () => {
+    ahead.batchProxy = startJSONRequest();
+  });
   if (index.status === 403) {
     log.info('index response 403');
     return SyncStatus.FORBIDDEN;
@@ -56,7 +81,7 @@ export async function syncMetadata(
   reportInFlight?.(eventIds);
   let answer: Awaited<ReturnType<typeof submitBatch>>;
   try {
-    answer = await submitBatch(token, request);
+    answer = await submitBatch(token, request, ahead.batchProxy);
   } finally {
     reportInFlight?.([]);
   }
