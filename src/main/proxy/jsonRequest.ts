@@ -25,7 +25,10 @@ interface Exchange {
  * answer, or with the failure of a start, a cancellation, a signal, a non-zero exit, an input
  * that could not be written or an answer that is not one.
  */
-function watch(child: ChildProcessWithoutNullStreams): Exchange {
+function watch(
+  child: ChildProcessWithoutNullStreams,
+  beforeBody?: (status: number) => void,
+): Exchange {
   const exchange = { child, requestID: '' } as Exchange;
   let isSent = false;
   let ended: (() => void) | undefined;
@@ -61,7 +64,7 @@ function watch(child: ChildProcessWithoutNullStreams): Exchange {
         if (inputError) return reject(inputError);
         try {
           const output = Buffer.concat(stdout);
-          const response = parseJSONResponse(decodeOutput(output));
+          const response = parseJSONResponse(decodeOutput(output), beforeBody);
           log.info(`${requestID} response: status=${response.status} size=${output.length}`);
           resolve(response);
         } catch (error) {
@@ -90,15 +93,17 @@ function send(exchange: Exchange, request: ProxyRequest, command: ProxyCommand):
 /**
  * Resolves with the answer whatever its HTTP status; fails when the proxy cannot be run, is
  * cancelled, runs out of time, exits non-zero, or prints something that is not an answer.
+ * `beforeBody` is called with the status just before a success's body is parsed.
  */
 export function proxyJSONRequest(
   request: ProxyRequest,
   abortSignal?: AbortSignal,
   timeoutMs?: number,
+  beforeBody?: (status: number) => void,
 ): Promise<ProxyResponse> {
   const requestID = ensureRequestID(request);
   const command = buildProxyCommand(timeoutMs, abortSignal);
-  const exchange = watch(startProxyProcess(command));
+  const exchange = watch(startProxyProcess(command), beforeBody);
   exchange.requestID = requestID;
   send(exchange, request, command);
   return exchange.answer;

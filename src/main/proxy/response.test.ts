@@ -44,6 +44,20 @@ describe('parseJSONResponse', () => {
     },
   );
 
+  it('tells the status just before it parses a success body, and only then', () => {
+    const told: number[] = [];
+    for (const answer of [
+      { status: 200, body: '{}' },
+      { status: 201, body: 'not json' },
+      { status: 404, body: '{}' },
+      { status: 200, body: '' },
+      { status: 304 },
+    ]) {
+      parseJSONResponse(JSON.stringify(answer), (status) => told.push(status));
+    }
+    expect(told).toEqual([200, 201]);
+  });
+
   it('fails on text that is not JSON', () => {
     expect(() => parseJSONResponse('<html>')).toThrow(SyntaxError);
   });

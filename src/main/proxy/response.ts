@@ -26,9 +26,13 @@ function headerMap(value: unknown): Record<string, string> {
 
 /**
  * Throws on text that is not JSON or carries no status. An error answer's body stays text;
- * a success's body is parsed when it is JSON and kept as text otherwise.
+ * a success's body is parsed when it is JSON and kept as text otherwise. `beforeBody` is called
+ * with the status just before a success's body is parsed, for work that may overlap the parse.
  */
-export function parseJSONResponse(text: string): ProxyResponse {
+export function parseJSONResponse(
+  text: string,
+  beforeBody?: (status: number) => void,
+): ProxyResponse {
   const answer: unknown = JSON.parse(text);
   const fields =
     typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
@@ -40,6 +44,7 @@ export function parseJSONResponse(text: string): ProxyResponse {
   if (body === undefined) return response;
   response.data = body;
   if (!error && typeof body === 'string' && body !== '') {
+    beforeBody?.(status);
     try {
       response.data = JSON.parse(body);
     } catch (parseError) {

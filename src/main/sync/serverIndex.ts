@@ -11,8 +11,8 @@ export type ServerIndexResult =
 
 /**
  * `currentVersion` goes out as `If-None-Match`: the server answers 304 when it is its own.
- * `beforeCheck` is called when an index has come and is about to be checked, for work that may
- * overlap the check.
+ * `beforeCheck` is called when a success with a body has come, before that body is parsed and
+ * checked, for work that may overlap both.
  */
 export async function getServerIndex(
   token: string,
@@ -21,15 +21,17 @@ export async function getServerIndex(
   beforeCheck?: () => void,
 ): Promise<ServerIndexResult> {
   const timeout = estimateTimeout(IndexSized, hintedRecords);
-  const response = await proxyJSONRequest(indexRequest(token, currentVersion), undefined, timeout);
+  const response = await proxyJSONRequest(
+    indexRequest(token, currentVersion),
+    undefined,
+    timeout,
+    beforeCheck,
+  );
   if (response.error) {
     if (response.status === 403) return { status: 403 };
     throw errorStatusFailure(INDEX_FAILURE, response);
   }
-  if (hasBody(response)) {
-    beforeCheck?.();
-    return { status: 200, index: checkIndex(response.data) };
-  }
+  if (hasBody(response)) return { status: 200, index: checkIndex(response.data) };
   if (response.status === 304) return { status: 304 };
   throw noDataFailure(INDEX_FAILURE, response);
 }
