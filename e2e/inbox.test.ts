@@ -67,6 +67,9 @@ describe('the inbox', () => {
     expect(await page.locator('.source-counts').textContent()).toBe('6 total sources, 1 visible');
     await page.getByPlaceholder('Search').fill('');
     await expect.poll(() => rowNames(page)).toHaveLength(6);
+    // The searches ran in the bundle's search threads.
+    expect(rig.app.output()).toMatch(/Search threads ready: \d/);
+    expect(rig.app.output()).not.toContain('Search thread failed');
   });
 
   it('deletes the conversation of the open source and keeps it open', async () => {

@@ -1,4 +1,4 @@
-// Builds the core, the fetch worker, the bridge's page-side scripts and the interface into dist/;
+// Builds the core, the fetch worker, the search thread, the bridge's page-side scripts and the interface into dist/;
 // `--release` makes a release build, `--quiet` prints errors only, `--outdir=DIR` builds elsewhere.
 // The build-time switches are replaced here, so a release bundle carries no development paths.
 // The interface is rebuilt only when its sources are newer than the last build of the same kind.
@@ -36,7 +36,11 @@ const common = {
 await Promise.all([
   build({
     ...common,
-    entryPoints: { index: 'src/main/index.ts', worker: 'src/main/worker/worker.ts' },
+    entryPoints: {
+      index: 'src/main/index.ts',
+      worker: 'src/main/worker/worker.ts',
+      searchThread: 'src/main/database/searchThread.ts',
+    },
     outdir: path.join(outRoot, 'main'),
     platform: 'node',
     format: 'esm',

@@ -12,6 +12,7 @@ import type {
 } from '../../src/shared/api.js';
 import { FetchStatus } from '../../src/shared/records.js';
 import { DB } from '../../src/main/database/db.js';
+import { searchThreadCount } from '../../src/main/database/searchThreads.js';
 import { below, printBenchJson, ratioAtMost, shown } from './benchJson.js';
 
 const SOURCES = 2_000;
@@ -184,7 +185,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
   try {
     const { batch, big } = newsroom();
@@ -262,18 +263,29 @@ function main(): void {
       if (kind === 'phrase') return { kind, text: `"${word} ${pick(vocabulary)}"` };
       return { kind, text: word };
     });
-    const runs = queries.map((query) => ({ ...query, ms: timed(() => db.search(query.text)).ms }));
-    const summary = (list: typeof runs) => {
+    const summary = (list: { ms: number }[]) => {
       const times = list.map((run) => run.ms).sort((a, b) => a - b);
       return `p50 ${f(percentile(times, 50))}, p95 ${f(percentile(times, 95))}`;
     };
+    // The program searches in threads; the store connection alone is shown beside it.
+    const single = queries.map((query) => timed(() => db.search(query.text)));
+    const threads = searchThreadCount();
+    if (!(await db.startSearchThreads(threads)))
+      throw new Error('the search threads did not start');
+    const runs: { kind: (typeof kinds)[number]; ms: number }[] = [];
+    for (const query of queries) {
+      const start = performance.now();
+      await db.searchInParallel(query.text);
+      runs.push({ kind: query.kind, ms: performance.now() - start });
+    }
     console.log(
-      `search over ${INDEXED_ITEMS} indexed items, ${SEARCHES} queries: ` +
+      `search over ${INDEXED_ITEMS} indexed items, ${SEARCHES} queries, in ${threads} threads: ` +
         `${summary(runs)} (target p95 under 10 ms)`,
     );
     for (const kind of kinds) {
       console.log(`  ${kind}: ${summary(runs.filter((run) => run.kind === kind))}`);
     }
+    console.log(`  on the store connection alone: ${summary(single)}`);
     const searchTimes = runs.map((run) => run.ms).sort((a, b) => a - b);
     printBenchJson({
       bench: 'store',
@@ -285,6 +297,14 @@ function main(): void {
         shown('getIndex + updateVersion', versionMs, 'ms'),
         shown('updateVersion after one changed item', changedVersionMs, 'ms'),
         below(`search p95, ${INDEXED_ITEMS} items`, percentile(searchTimes, 95), 'ms', 10),
+        shown(
+          'search p95 on one connection',
+          percentile(
+            single.map((run) => run.ms).sort((a, b) => a - b),
+            95,
+          ),
+          'ms',
+        ),
       ],
     });
     db.close();
@@ -293,4 +313,4 @@ function main(): void {
   }
 }
 
-main();
+await main();

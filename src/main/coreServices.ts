@@ -48,7 +48,11 @@ export const coreServices: CoreServices = {
     Crypto.initialize(cryptoConfig);
   },
   // Opening the store creates its directory and migrates the database.
-  openDatastore: async () => new Datastore(theCrypto(), new Storage()),
+  openDatastore: async () => {
+    const datastore = new Datastore(theCrypto(), new Storage());
+    datastore.useSearchThreads();
+    return datastore;
+  },
   createSyncLock: () => new Lock(),
   createControllers: () => createControllers(),
   requestHandlers: (context) =>

@@ -24,7 +24,7 @@ export function storeCommands({
     getSourceItemCounts: async (sourceUuids) => datastore.getSourceItemCounts(sourceUuids),
     getItem: async (itemUuid) => datastore.getItem(itemUuid),
     getJournalists: async () => datastore.getJournalists(),
-    search: async (query) => datastore.search(query),
+    search: (query) => datastore.searchInParallel(query),
     getSyncActivity: async () => datastore.getActivity(SYNC_ACTIVITY_LIMIT),
   };
 }

@@ -55,7 +55,7 @@ import {
   type SourceRow,
 } from './rows.js';
 import { mergePages, Search } from './search.js';
-import { SearchThreads } from './searchThreads.js';
+import { SearchThreadsOnDemand } from './searchThreads.js';
 import type { IndexRows, VersionRow } from './storeIndex.js';
 
 const syncLog = createLogger('sync');
@@ -199,7 +199,7 @@ export class DB {
   private url: string | null = null;
   private readonly firstRun: FirstRunStatus;
   private searchEngine: Search | null = null;
-  private searchThreads: SearchThreads | null = null;
+  private searchThreads: SearchThreadsOnDemand | null = null;
   private catalogue: Queries | null = null;
   private readonly indexCache = new IndexCache(
     () => this.indexRows(),
@@ -508,15 +508,20 @@ export class DB {
   }
 
   /**
-   * Starts threads that search ranges of the index side by side, for `searchInParallel`; the
-   * connection that writes keeps its own search. Without enough cores none start. Resolves
-   * true once they are ready to search, false when none run.
+   * From now on `searchInParallel` searches ranges of the index side by side in threads, each on
+   * a connection of its own; they start at the first search and stop once searches pause. The
+   * connection that writes keeps its own search. Without enough cores none start.
    */
-  startSearchThreads(count?: number, entry?: URL): Promise<boolean> {
+  useSearchThreads(count?: number, entry?: URL): void {
     if (this.connection && !this.searchThreads) {
-      this.searchThreads = SearchThreads.start(this.connection.name, count, entry);
+      this.searchThreads = new SearchThreadsOnDemand(this.connection.name, count, entry);
     }
-    return this.searchThreads?.started() ?? Promise.resolve(false);
+  }
+
+  /** Starts the search threads now; true once they are ready to search. */
+  startSearchThreads(count?: number, entry?: URL): Promise<boolean> {
+    this.useSearchThreads(count, entry);
+    return this.searchThreads?.start() ?? Promise.resolve(false);
   }
 
   /**
@@ -525,8 +530,8 @@ export class DB {
    * counts a row apart; the hits are each right for the moment their range was read.
    */
   async searchInParallel(text: string): Promise<SearchHit[]> {
-    const threads = this.searchThreads;
-    if (!threads?.ready) return this.search(text);
+    const threads = this.searchThreads?.forSearch();
+    if (!threads) return this.search(text);
     const plan = this.searchIndex.plan(text);
     if (!plan) return [];
     try {

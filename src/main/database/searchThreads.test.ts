@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { PendingEventType, type ItemMetadata } from '../../shared/api.js';
 import { DB } from './db.js';
 import { Search, sourceRanges } from './search.js';
-import { searchThreadCount } from './searchThreads.js';
+import { searchThreadCount, SearchThreadsOnDemand } from './searchThreads.js';
 import {
   byUuid,
   messageRecord,
@@ -117,6 +117,21 @@ describe('search threads', () => {
     // The fixture thread ends at its first request.
     expect(await db.searchInParallel('cedar')).toEqual(db.search('cedar'));
     expect(await db.searchInParallel('ember')).toEqual(db.search('ember'));
+  });
+
+  it('start at the first search, stop once searches pause, and start again', async () => {
+    db = openStore();
+    fill(db, 5);
+    const file = (db as unknown as { connection: { name: string } }).connection.name;
+    const onDemand = new SearchThreadsOnDemand(file, 2, undefined, 1_500);
+    expect(onDemand.forSearch()).toBeNull();
+    expect(onDemand.running).toBe(true);
+    expect(await onDemand.start()).toBe(true);
+    expect(onDemand.forSearch()?.ready).toBe(true);
+    await vi.waitFor(() => expect(onDemand.running).toBe(false), { timeout: 10_000 });
+    expect(await onDemand.start()).toBe(true);
+    onDemand.stop();
+    expect(onDemand.running).toBe(false);
   });
 
   it('stop with the store, whose searches then fail as its own do', async () => {

@@ -9,6 +9,8 @@ const log = createLogger('search');
 
 /** Past this many, merging the pages costs more than the smaller ranges save. */
 export const MAX_SEARCH_THREADS = 6;
+/** Threads stop once no search came for this long: each holds a connection and a heap. */
+export const SEARCH_THREADS_IDLE_MS = 120_000;
 
 export interface SearchThreadData {
   file: string;
@@ -105,6 +107,7 @@ export class SearchThreads {
 
   private constructor(file: string, count: number, entry: URL) {
     this.threads = Array.from({ length: count }, () => new SearchThread(entry, { file }));
+    void this.started().then((ready) => ready && log.info(`Search threads ready: ${count}`));
   }
 
   /** Null when `count` is below two. */
@@ -139,5 +142,53 @@ export class SearchThreads {
 
   stop(): void {
     for (const thread of this.threads) thread.stop();
+  }
+}
+
+/**
+ * Search threads that run only while the journalist searches: started by the first search,
+ * which is answered without them, and stopped when searches pause. Threads that failed are
+ * replaced after such a pause.
+ */
+export class SearchThreadsOnDemand {
+  private threads: SearchThreads | null = null;
+  private idle: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly count: number = searchThreadCount(),
+    private readonly entry: URL = searchThreadEntry(),
+    private readonly idleMs: number = SEARCH_THREADS_IDLE_MS,
+  ) {}
+
+  /** The threads when they are ready to search, else null; starts them when none run. */
+  forSearch(): SearchThreads | null {
+    this.threads ??= SearchThreads.start(this.file, this.count, this.entry);
+    if (!this.threads) return null;
+    this.keepUntilIdle();
+    return this.threads.ready ? this.threads : null;
+  }
+
+  /** Starts the threads now; true once they are ready to search. */
+  start(): Promise<boolean> {
+    this.forSearch();
+    return this.threads?.started() ?? Promise.resolve(false);
+  }
+
+  get running(): boolean {
+    return this.threads !== null;
+  }
+
+  stop(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    this.threads?.stop();
+    this.threads = null;
+  }
+
+  private keepUntilIdle(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.stop(), this.idleMs);
+    this.idle.unref();
   }
 }

@@ -71,7 +71,8 @@ export const searchQueries = {
   // While no pending event hides anything, every indexed item is visible (only stored items are
   // indexed), and the best row of each source is taken from the full-text index alone: a row id
   // carries its source's number in its high bits. Every row of a source shares the source's
-  // visibility, so the sources are checked once each, after the choice.
+  // visibility, so the sources are checked once each, after the choice; with nothing pending
+  // that hides, a source is visible while it is stored.
   search: `
     WITH best AS (
       -- The bare column takes the row that holds the minimum.
@@ -83,7 +84,7 @@ export const searchQueries = {
       SELECT b.id, b.rank
       FROM best AS b
       JOIN search_sources AS n ON n.id = b.id >> 32
-      WHERE EXISTS (SELECT 1 FROM sources_projected AS sp WHERE sp.uuid = n.source_uuid)
+      WHERE EXISTS (SELECT 1 FROM sources AS s WHERE s.uuid = n.source_uuid)
       ORDER BY b.rank, b.id
       LIMIT ${SEARCH_PAGE_SIZE}
     )
