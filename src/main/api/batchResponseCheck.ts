@@ -175,6 +175,14 @@ function eventResult(value: unknown): EventResult | undefined {
   return value as EventResult;
 }
 
+/** The keys of each map checked, as listed when it passed, so that the log need not list them again. */
+const checkedKeys = new WeakMap<object, readonly string[]>();
+
+/** The keys of a map of the answer: as listed when it passed the check, for an unchanged map. */
+export function answerKeys(map: object): readonly string[] {
+  return checkedKeys.get(map) ?? Object.keys(map);
+}
+
 /**
  * Each record filed under its own UUID, or null; nothing when anything is off. The map itself
  * is kept when every record in it is: building a second map of 50,000 keys costs more than
@@ -204,9 +212,12 @@ function recordMap<T extends { uuid: string }>(
     if (checked !== entry) copies ??= keys.slice(0, n).map((earlier) => value[earlier] as T | null);
     copies?.push(checked);
   }
-  if (copies === undefined) return value as Record<string, T | null>;
-  const map: Record<string, T | null> = {};
-  for (let n = 0; n < keys.length; n += 1) map[keys[n]!] = copies[n]!;
+  let map = value as Record<string, T | null>;
+  if (copies !== undefined) {
+    map = {};
+    for (let n = 0; n < keys.length; n += 1) map[keys[n]!] = copies[n]!;
+  }
+  checkedKeys.set(map, keys);
   return map;
 }
 

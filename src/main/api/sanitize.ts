@@ -1,5 +1,6 @@
 // The reduced forms of batch requests and answers that may be written to the log.
 import type { BatchRequest, BatchResponse, PendingEventType } from '../../shared/api.js';
+import { answerKeys } from './batchResponseCheck.js';
 
 export interface LoggableBatchRequest {
   sources?: string[];
@@ -9,9 +10,9 @@ export interface LoggableBatchRequest {
 }
 
 export interface LoggableBatchResponse {
-  sources: string[];
-  items: string[];
-  journalists: string[];
+  sources: readonly string[];
+  items: readonly string[];
+  journalists: readonly string[];
   events: Record<string, number>;
 }
 
@@ -28,9 +29,9 @@ export function sanitizeBatchRequest(request: BatchRequest): LoggableBatchReques
 /** The keys of the record maps, and each event's status code without its message. */
 export function sanitizeBatchResponse(response: BatchResponse): LoggableBatchResponse {
   return {
-    sources: Object.keys(response.sources),
-    items: Object.keys(response.items),
-    journalists: Object.keys(response.journalists),
+    sources: answerKeys(response.sources),
+    items: answerKeys(response.items),
+    journalists: answerKeys(response.journalists),
     events: Object.fromEntries(
       Object.entries(response.events).map(([id, [status]]) => [id, status]),
     ),
