@@ -24,6 +24,8 @@ import { printBenchJson, ratioAtMost, shown } from './benchJson.js';
 (globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
 
 const RUNS = 3;
+/** The small syncs take well under a second, so more of them steady their median. */
+const QUICK_RUNS = 7;
 const PROXY_TIME_LIMIT_MS = 600_000;
 
 const noKey = { getSubmissionKey: () => Promise.reject(new Error('no replies in the benchmark')) };
@@ -124,31 +126,39 @@ async function main(): Promise<void> {
       Object.keys(index.journalists).length;
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
 
-    const firstRuns: number[] = [];
-    let store = openStore();
-    for (let n = 0; n < RUNS; n += 1) {
-      store = openStore();
-      firstRuns.push((await timed(() => syncMetadata(store, token, hinted, 0))).ms);
-    }
-    const first = median(firstRuns);
-
     const everything: BatchRequest = {
       sources: Object.keys(index.sources),
       items: Object.keys(index.items),
       journalists: Object.keys(index.journalists),
       events: [],
     };
-    const indexTrip = await medianRoundTrip(() => indexRequest(token, ''));
-    const batchTrip = await medianRoundTrip(() => batchRequest(token, everything));
     const answer = await proxyJSONRequest(
       batchRequest(token, everything),
       undefined,
       PROXY_TIME_LIMIT_MS,
     );
+    // The sync and each part of its floor are timed by turns, so that a change in the load of
+    // the machine weighs on both alike.
+    const firstRuns: number[] = [];
+    const indexRuns: number[] = [];
+    const batchRuns: number[] = [];
     const applyRuns: number[] = [];
+    let indexBytes = 0;
+    let batchBytes = 0;
+    let store = openStore();
     for (let n = 0; n < RUNS; n += 1) {
+      store = openStore();
+      firstRuns.push((await timed(() => syncMetadata(store, token, hinted, 0))).ms);
+      const indexTrip = await timed(() => rawProxyRoundTrip(indexRequest(token, '')));
+      const batchTrip = await timed(() => rawProxyRoundTrip(batchRequest(token, everything)));
+      [indexBytes, batchBytes] = [indexTrip.value, batchTrip.value];
+      indexRuns.push(indexTrip.ms);
+      batchRuns.push(batchTrip.ms);
       applyRuns.push((await bareInsertMs(openStore(), answer.data as BatchResponse)).ms);
     }
+    const first = median(firstRuns);
+    const indexTrip = { ms: median(indexRuns), bytes: indexBytes };
+    const batchTrip = { ms: median(batchRuns), bytes: batchBytes };
     const apply = median(applyRuns);
     const floor = indexTrip.ms + batchTrip.ms + apply;
 
@@ -170,7 +180,7 @@ async function main(): Promise<void> {
     const source = Object.keys(index.sources)[0]!;
     const oneChange: number[] = [];
     const oneChangeFloor: number[] = [];
-    for (let n = 0; n < RUNS; n += 1) {
+    for (let n = 0; n < QUICK_RUNS; n += 1) {
       const before = store.getVersion();
       const item = await server.control.addMessage(source, `one more ${n}`);
       // The development server runs in this process and works out its new overall version at the
@@ -186,12 +196,12 @@ async function main(): Promise<void> {
     const change = median(oneChange);
     const changeFloor = median(oneChangeFloor);
     say(
-      `sync with one changed item: ${f(change)}; two proxy round trips (full index, one-record ` +
-        `batch): ${f(changeFloor)}; ratio ${(change / changeFloor).toFixed(2)} (target at most 1.2)`,
+      `sync with one changed item: ${f(change)} (median of ${QUICK_RUNS}); two proxy round trips ` +
+        `(full index, one-record batch): ${f(changeFloor)}; ratio ${(change / changeFloor).toFixed(2)} (target at most 1.2)`,
     );
 
     const unchanged: number[] = [];
-    for (let n = 0; n < RUNS; n += 1) {
+    for (let n = 0; n < QUICK_RUNS; n += 1) {
       unchanged.push((await timed(() => syncMetadata(store, token, hinted, 0))).ms);
     }
     const notModifiedTrip = await medianRoundTrip(() => indexRequest(token, store.getVersion()));
