@@ -24,7 +24,7 @@ type Json = Record<string, unknown>;
 
 /**
  * The UUIDs that records refer to (their source, their readers, their author) repeat from one
- * record to the next, so the last few accepted are kept and not tested again.
+ * record to the next, so up to a few thousand accepted ones are kept and not tested again.
  */
 class UuidTest {
   private readonly accepted = new Set<string>();

@@ -28,9 +28,9 @@ export function pendingEventsLimit(attempt?: number): number {
 /**
  * The caller holds the sync lock; every failure is handed up unchanged for it to retry. A
  * changed index is always followed by a batch, so the batch's proxy process is started as soon
- * as the index has come: its start-up then overlaps the check and comparison of the index,
- * which on a large newsroom take about as long. It is given its request only once the index
- * has passed, and ended unused when the attempt stops before that.
+ * as the index answer's status is read: its start-up then overlaps the parse, check and
+ * comparison of the index, which on a large newsroom take longer. It is given its request only
+ * once the index has passed, and ended unused when the attempt stops before that.
  */
 export async function syncMetadata(
   store: SyncStore,
