@@ -102,7 +102,7 @@ describe('search threads', () => {
   afterEach(() => db?.close());
 
   it('are not started without spare cores', async () => {
-    expect([1, 2, 3, 4, 16].map((cores) => searchThreadCount(cores))).toEqual([0, 0, 2, 3, 6]);
+    expect([1, 2, 3, 4, 16].map((cores) => searchThreadCount(cores))).toEqual([0, 0, 2, 3, 8]);
     db = openStore();
     expect(await db.startSearchThreads(1)).toBe(false);
     fill(db, 5);

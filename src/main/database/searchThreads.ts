@@ -8,7 +8,7 @@ import type { RowRange, SearchPlan, SearchRow } from './search.js';
 const log = createLogger('search');
 
 /** Past this many, merging the pages costs more than the smaller ranges save. */
-export const MAX_SEARCH_THREADS = 6;
+export const MAX_SEARCH_THREADS = 8;
 /** Threads stop once no search came for this long: each holds a connection and a heap. */
 export const SEARCH_THREADS_IDLE_MS = 120_000;
 
