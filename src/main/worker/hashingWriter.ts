@@ -19,13 +19,17 @@ export async function hashFilePrefix(filePath: string, length: number): Promise<
   return hash;
 }
 
-/** Closes `file` when ended or destroyed; its errors fail the writer. */
+/**
+ * Closes `file` when ended or destroyed; its errors fail the writer. A chunk is taken as soon as
+ * `file` has room for it, so digesting the next chunk overlaps writing this one.
+ */
 export function hashingWriter(file: Writable, hash: Hash): HashingWriter {
-  const stream = new Writable({
+  const stream: Writable = new Writable({
     highWaterMark: 1024 * 1024,
     write(chunk: Buffer, _encoding, done) {
       hash.update(chunk);
-      file.write(chunk, (error) => done(error ?? null));
+      if (file.write(chunk)) done();
+      else file.once('drain', () => done());
     },
     final(done) {
       file.once('error', done);
@@ -36,5 +40,6 @@ export function hashingWriter(file: Writable, hash: Hash): HashingWriter {
       done(error);
     },
   });
+  file.on('error', (error) => stream.destroy(error));
   return { stream, digest: () => hash.digest('hex') };
 }

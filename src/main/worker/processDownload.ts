@@ -74,7 +74,7 @@ export async function prepareDownload(
   const offset = kind === 'file' && progress > 0 ? await sizeOnDisk(path) : 0;
   const hash = await hashFilePrefix(path, offset);
   const handle = await open(path, offset > 0 ? 'a' : 'w');
-  const writer = hashingWriter(handle.createWriteStream(), hash);
+  const writer = hashingWriter(handle.createWriteStream({ highWaterMark: 1024 * 1024 }), hash);
   return { path, offset, stream: writer.stream, digest: writer.digest };
 }
 
