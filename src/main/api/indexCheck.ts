@@ -10,7 +10,12 @@ const MEMBERS = ['sources', 'items', 'journalists'] as const;
 export interface MemberEntries {
   uuids: readonly string[];
   versions: readonly string[];
+  /** When the check was given the store's versions of the member: each UUID's, at its place. */
+  held?: { in: ReadonlyMap<string, string>; versions: readonly (string | undefined)[] };
 }
+
+/** Versions the store holds, by member. */
+export type KnownVersions = Partial<Record<(typeof MEMBERS)[number], ReadonlyMap<string, string>>>;
 
 /**
  * The entries of each member checked, kept as the check read them so the comparison that
@@ -26,8 +31,15 @@ export function memberEntries(member: Readonly<Record<string, string>>): MemberE
   return { uuids, versions: uuids.map((uuid) => member[uuid]!) };
 }
 
-/** A map as JSON gives it whose every key is a version-4 UUID and every value a text. */
-function isVersionMap(value: unknown): value is Record<string, string> {
+/**
+ * A map as JSON gives it whose every key is a version-4 UUID and every value a text. A UUID in
+ * `known` passed this same check when its record came, so only the others are tested; their
+ * versions there are kept for the comparison that follows.
+ */
+function isVersionMap(
+  value: unknown,
+  known?: ReadonlyMap<string, string>,
+): value is Record<string, string> {
   if (
     typeof value !== 'object' ||
     value === null ||
@@ -38,13 +50,21 @@ function isVersionMap(value: unknown): value is Record<string, string> {
   const map = value as Record<string, unknown>;
   const uuids = Object.keys(map);
   const versions = new Array<string>(uuids.length);
+  const held = known ? new Array<string | undefined>(uuids.length) : undefined;
   for (let n = 0; n < uuids.length; n += 1) {
     const uuid = uuids[n]!;
     const version = map[uuid];
-    if (typeof version !== 'string' || !UUID_V4.test(uuid)) return false;
+    if (typeof version !== 'string') return false;
+    const local = known?.get(uuid);
+    if (local === undefined && !UUID_V4.test(uuid)) return false;
     versions[n] = version;
+    if (held) held[n] = local;
   }
-  checkedEntries.set(map, { uuids, versions });
+  checkedEntries.set(map, {
+    uuids,
+    versions,
+    ...(known && held ? { held: { in: known, versions: held } } : {}),
+  });
   return true;
 }
 
@@ -52,10 +72,10 @@ function isVersionMap(value: unknown): value is Record<string, string> {
  * The same result as `validate(IndexSchema, value)`. The hand check only ever accepts what the
  * schema accepts; anything else goes through the schema, so a refusal carries its exact message.
  */
-export function checkIndex(value: unknown): MetadataIndex {
+export function checkIndex(value: unknown, known: KnownVersions = {}): MetadataIndex {
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
     const index = value as Record<string, unknown>;
-    if (MEMBERS.every((member) => isVersionMap(index[member]))) {
+    if (MEMBERS.every((member) => isVersionMap(index[member], known[member]))) {
       const { sources, items, journalists } = index as unknown as MetadataIndex;
       return { sources, items, journalists };
     }

@@ -34,9 +34,12 @@ export function compareVersions(
   let held = 0;
   if (!(server instanceof Map) && local instanceof Map) {
     // The sync's case, written out: the server's JSON against the store's map, 50,000 times over.
-    const { uuids, versions } = memberEntries(server as Readonly<Record<UUID, string>>);
+    const checked = memberEntries(server as Readonly<Record<UUID, string>>);
+    const { uuids, versions } = checked;
+    // The check may already have looked each UUID up in this very map.
+    const looked = checked.held?.in === local ? checked.held.versions : undefined;
     for (let n = 0; n < uuids.length; n += 1) {
-      const version = local.get(uuids[n]!);
+      const version = looked ? looked[n] : local.get(uuids[n]!);
       if (version !== undefined) held += 1;
       if (version !== versions[n]) fetch.push(uuids[n]!);
     }

@@ -5,7 +5,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingEventType, SyncStatus } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
 import { pendingEventsLimit, syncMetadata } from './syncMetadata.js';
-import { recordsToDelete, recordsToFetch } from './reconcileIndex.js';
+import { checkIndex } from '../api/index.js';
+import { compareVersions, recordsToDelete, recordsToFetch } from './reconcileIndex.js';
 import { captureLog } from './testing/captureLog.js';
 import { useSyncRig } from './testing/syncHarness.js';
 
@@ -36,6 +37,34 @@ describe('comparing indexes', () => {
     expect(recordsToDelete(server, local)).toEqual(['z']);
     // Keys inherited by every object are not records.
     expect(recordsToFetch({ constructor: 'v' }, {})).toEqual(['constructor']);
+  });
+
+  it('compares as well through the versions the index check looked up in the store map', () => {
+    const [a, b, c, z] = ['a', 'b', 'c', 'f'].map(
+      (digit) => `${digit.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`,
+    );
+    const local = new Map([
+      [c!, 'v3'],
+      [b!, 'old'],
+      [z!, 'v9'],
+    ]);
+    const server = checkIndex(
+      { sources: {}, items: { [a!]: 'v1', [b!]: 'v2', [c!]: 'v3' }, journalists: {} },
+      { items: local },
+    );
+    const expected = { fetch: [a, b], gone: [z] };
+    expect(compareVersions(server.items, local)).toEqual(expected);
+    // Another map than the one the check saw is looked up afresh.
+    expect(
+      compareVersions(
+        server.items,
+        new Map([
+          [a!, 'v1'],
+          [z!, 'v9'],
+        ]),
+      ),
+    ).toEqual({ fetch: [b, c], gone: [z] });
+    expect(compareVersions({ ...server.items }, new Map(local))).toEqual(expected);
   });
 
   it.each([

@@ -59,9 +59,15 @@ async function attemptSync(
   const version = store.getVersion();
   const events = store.getPendingEvents(pendingEventsLimit(attempt));
 
-  const index = await getServerIndex(token, version, hintedRecords, () => {
-    ahead.batchProxy = startJSONRequest();
-  });
+  const index = await getServerIndex(
+    token,
+    version,
+    hintedRecords,
+    () => {
+      ahead.batchProxy = startJSONRequest();
+    },
+    () => store.getIndexVersions(),
+  );
   if (index.status === 403) {
     log.info('index response 403');
     return SyncStatus.FORBIDDEN;
