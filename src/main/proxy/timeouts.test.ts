@@ -6,6 +6,7 @@ import {
   estimateTimeout,
   getRealisticTimeout,
   IndexSized,
+  MAX_TIMER_DELAY_MS,
   proxyTimeoutSeconds,
 } from './timeouts.js';
 
@@ -26,6 +27,28 @@ describe('time limits', () => {
   ])('%s', (_case, limit, ms, seconds) => {
     expect(limit()).toBe(ms);
     expect(proxyTimeoutSeconds(ms)).toBe(seconds);
+  });
+
+  // A record's size reaches a timer; past 2^31-1 ms Node would fire it after 1 ms instead.
+  it.each<[string, () => number, number]>([
+    ['a million bytes, unchanged', () => getRealisticTimeout(1_000_000), 55_000],
+    ['a size just within a timer', () => getRealisticTimeout(71_581_954_000), 2_147_483_620],
+    ['a size of 1e15', () => getRealisticTimeout(1e15), MAX_TIMER_DELAY_MS],
+    [
+      'the largest safe integer',
+      () => getRealisticTimeout(Number.MAX_SAFE_INTEGER),
+      MAX_TIMER_DELAY_MS,
+    ],
+    ['a negative size', () => getRealisticTimeout(-1e15), 25_000],
+    [
+      'an index of 1e15 hinted records',
+      () => estimateTimeout(IndexSized, 1e15),
+      MAX_TIMER_DELAY_MS,
+    ],
+  ])('holds a limit from %s to what a timer can hold', (_case, limit, ms) => {
+    expect(limit()).toBe(ms);
+    expect(ms).toBeLessThanOrEqual(MAX_TIMER_DELAY_MS);
+    expect(proxyTimeoutSeconds(ms) * 1000).toBeLessThanOrEqual(MAX_TIMER_DELAY_MS);
   });
 
   it('writes the estimate as a debug line', () => {

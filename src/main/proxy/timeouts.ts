@@ -10,6 +10,11 @@ export const DEFAULT_REALISTIC_TIMEOUT_FLOOR_MS = 25_000;
 /** The floor of the limits estimated from record counts, and the proxy's own smallest limit. */
 export const ESTIMATE_TIMEOUT_FLOOR_MS = 10_000;
 const MIN_PROXY_TIMEOUT_SECONDS = 10;
+/**
+ * The longest delay a timer holds: Node turns anything longer into 1 ms (with a warning), so a
+ * size of 1e15 in a record would end its download at once instead of never.
+ */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 export const SIGN_IN_TIMEOUT_MS = 30_000;
 export const SIGN_OUT_TIMEOUT_MS = 10_000;
@@ -29,12 +34,18 @@ export function estimateSize(estimate: SizeEstimate, records: number): number {
   return records * estimate.recordSize;
 }
 
-/** Milliseconds to move `size` bytes at the assumed rate with the safety factor, plus the floor. */
+/**
+ * Milliseconds to move `size` bytes at the assumed rate with the safety factor, plus the floor,
+ * held to what a timer can hold. The size comes from the server's records, so a negative one
+ * counts as nothing and one too large for a timer gives the longest limit a timer has.
+ */
 export function getRealisticTimeout(
   size: number,
   floor: number = DEFAULT_REALISTIC_TIMEOUT_FLOOR_MS,
 ): number {
-  return Math.ceil((size / TIMEOUT_BYTES_PER_SECOND) * TIMEOUT_ADJUSTMENT_FACTOR * 1000) + floor;
+  const transfer = Math.ceil((size / TIMEOUT_BYTES_PER_SECOND) * TIMEOUT_ADJUSTMENT_FACTOR * 1000);
+  const timeout = Math.max(transfer, 0) + floor;
+  return Number.isNaN(timeout) ? MAX_TIMER_DELAY_MS : Math.min(timeout, MAX_TIMER_DELAY_MS);
 }
 
 export function estimateTimeout(estimate: SizeEstimate, records?: number): number {
