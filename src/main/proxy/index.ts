@@ -6,3 +6,4 @@ export * from './response.js';
 export * from './timeouts.js';
 export * from './jsonRequest.js';
 export * from './streamRequest.js';
+export * from './BodyTooLargeError.js';

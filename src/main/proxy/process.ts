@@ -6,11 +6,16 @@ import type { ProxyRequest } from './types.js';
 
 /**
  * No shell and nothing inherited: the environment is exactly the command's. The limit ends
- * the process with a termination signal; the cancel token ends it at once.
+ * the process with a termination signal; the cancel token ends it at once. With `ownGroup`
+ * the process leads a process group of its own, so the caller can end it with all it started.
  */
-export function startProxyProcess(command: ProxyCommand): ChildProcessWithoutNullStreams {
+export function startProxyProcess(
+  command: ProxyCommand,
+  { ownGroup = false }: { ownGroup?: boolean } = {},
+): ChildProcessWithoutNullStreams {
   return spawn(command.command, command.options, {
     env: { ...command.env },
+    detached: ownGroup,
     stdio: ['pipe', 'pipe', 'pipe'],
     timeout: command.timeout,
     killSignal: 'SIGTERM',

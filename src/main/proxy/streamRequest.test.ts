@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { WriteStream } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { survivorsOf } from '../faults/processes.js';
+import { BodyTooLargeError } from './BodyTooLargeError.js';
 import { captureLog } from './fixtures/captureLog.js';
 import { createScriptedProxy, type ScriptedProxy, type Step } from './fixtures/scriptedProxy.js';
 import { proxyStreamRequest } from './streamRequest.js';
@@ -40,6 +42,7 @@ function run(
     onProgress?: (n: number) => void;
     stream?: WriteStream;
     signal?: AbortSignal;
+    maxBodyBytes?: number;
   } = {},
 ) {
   proxy.play(steps);
@@ -51,6 +54,7 @@ function run(
     options.signal,
     options.limit,
     options.onProgress,
+    options.maxBodyBytes === undefined ? undefined : { maxBodyBytes: options.maxBodyBytes },
   );
   return { stream, pending };
 }
@@ -195,6 +199,41 @@ describe('proxyStreamRequest', () => {
     await expect(pending).rejects.toThrow('Proxy process error: The operation was aborted');
     expect(stream.closed).toBe(true);
     expect(readFileSync(file).length).toBe(1000);
+  });
+
+  it('ends the proxy and all it started the moment the body passes its limit, writing nothing past it', async () => {
+    const { stream, pending } = run(
+      [{ helper: true }, { bytes: 40 }, { sleep: 50 }, { bytes: 40 }, { sleep: 60_000 }],
+      { limit: 60_000, maxBodyBytes: 50 },
+    );
+    const error = await pending.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BodyTooLargeError);
+    expect((error as Error).message).toBe('req-dl: Body passed its limit of 50 bytes');
+    expect(stream.closed).toBe(true);
+    expect(readFileSync(file).length).toBe(40);
+    await vi.waitFor(() => expect(survivorsOf([proxy.received().pid])).toEqual([]));
+  });
+
+  it.each([
+    [
+      'takes a body of exactly the limit',
+      [{ bytes: 50 }, { stderr: headersLine({}) }],
+      { complete: true, sha256sum: '', bytesWritten: 50 },
+    ],
+    [
+      'reads a JSON answer longer than the limit as the answer it is',
+      [{ answer: { status: 404, body: 'no such submission on this server' } }],
+      { error: true, status: 404, headers: {}, data: 'no such submission on this server' },
+    ],
+    [
+      'refuses a body that begins with "{" and passes the limit, once its headers show it is one',
+      [{ stdout: '{' + 'x'.repeat(99) }, { stderr: headersLine({}) }],
+      'req-dl: Body passed its limit of 50 bytes',
+    ],
+  ] as [string, Step[], object | string][])('%s', async (_case, steps, outcome) => {
+    const { pending } = run(steps, { maxBodyBytes: 50 });
+    if (typeof outcome === 'string') await expect(pending).rejects.toThrow(outcome);
+    else await expect(pending).resolves.toEqual(outcome);
   });
 
   it("fails with the progress handler's failure", async () => {

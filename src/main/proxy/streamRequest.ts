@@ -1,6 +1,7 @@
 // A request whose answer body streams straight into a file, with progress, for downloads.
 import type { Writable } from 'node:stream';
 import { createLogger } from '../log.js';
+import { BodyTooLargeError } from './BodyTooLargeError.js';
 import { buildProxyCommand } from './command.js';
 import { describeError, exitFailure, requestLine, startProxyProcess } from './process.js';
 import { ensureRequestID } from './requestId.js';
@@ -16,6 +17,25 @@ const OPEN_BRACE = 123;
  * grows past this is a streamed body, so no more of it is kept in memory.
  */
 const JSON_ANSWER_LIMIT = 1024 * 1024;
+
+export interface StreamOptions {
+  /**
+   * The most body bytes this request may write. The proxy is ended the moment the body would
+   * pass it, and the request fails with a `BodyTooLargeError`. An answer that begins with "{"
+   * may still be a JSON answer, so it is held to this only once it has passed the size of one.
+   */
+  maxBodyBytes?: number;
+}
+
+/** Ends the proxy and whatever it started; one that is gone already is left alone. */
+function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
 
 function withCause(message: string, cause: unknown): Error {
   return new Error(message, { cause });
@@ -65,10 +85,11 @@ function headersFromStderr(requestID: string, stderr: string): Record<string, st
 }
 
 /**
- * Everything the proxy prints goes into `writeStream`; an answer whose first byte is "{" is
- * also kept and read as a JSON answer, unless the proxy sent stream headers with it. An interrupted transfer is a result, not a failure, so
- * the caller can keep the partial file and resume from `offset` later. `onProgress` gets the
- * bytes written by this request, never counting `offset`. The file is closed before returning.
+ * Everything the proxy prints goes into `writeStream`, up to `maxBodyBytes`; an answer whose
+ * first byte is "{" is also kept and read as a JSON answer, unless the proxy sent stream
+ * headers with it. An interrupted transfer is a result, not a failure, so the caller can keep
+ * the partial file and resume from `offset` later. `onProgress` gets the bytes written by this
+ * request, never counting `offset`. The file is closed before returning.
  */
 export function proxyStreamRequest(
   request: ProxyRequest,
@@ -77,6 +98,7 @@ export function proxyStreamRequest(
   abortSignal: AbortSignal | undefined,
   timeoutMs: number | undefined,
   onProgress?: (bytesWritten: number) => void,
+  { maxBodyBytes = Infinity }: StreamOptions = {},
 ): Promise<ProxyResponse | StreamResult> {
   const requestID = ensureRequestID(request);
   const command = buildProxyCommand(timeoutMs, abortSignal);
@@ -92,20 +114,26 @@ export function proxyStreamRequest(
     let failure: unknown;
     let ending = false;
 
-    const child = startProxyProcess(command);
+    const child = startProxyProcess(command, { ownGroup: true });
 
     // The first failure ends the transfer; the process is stopped and its output drained.
-    const fail = (error: unknown) => {
+    const fail = (error: unknown, signal: NodeJS.Signals = 'SIGTERM') => {
       if (failure !== undefined) return;
       failure = error;
-      child.kill('SIGTERM');
+      signalGroup(child.pid, signal);
       child.stdout.resume();
     };
+    const allowedBytes = () => (isJSON ? Math.max(maxBodyBytes, JSON_ANSWER_LIMIT) : maxBodyBytes);
 
     child.stdout.on('data', (chunk: Buffer) => {
       if (failure !== undefined) return;
-      bytesWritten += chunk.length;
       if (isJSON === undefined) isJSON = chunk[0] === OPEN_BRACE;
+      if (bytesWritten + chunk.length > allowedBytes()) {
+        // Nothing past the limit reaches the file, and the rest of the body is not waited for.
+        fail(new BodyTooLargeError(requestID, maxBodyBytes), 'SIGKILL');
+        return;
+      }
+      bytesWritten += chunk.length;
       if (isJSON) {
         keptBytes += chunk.length;
         if (keptBytes <= JSON_ANSWER_LIMIT) kept.push(chunk);
@@ -173,6 +201,7 @@ export function proxyStreamRequest(
 
     const rawAnswer = (stderrText: string): StreamResult => {
       const answerHeaders = headersFromStderr(requestID, stderrText);
+      if (bytesWritten > maxBodyBytes) throw new BodyTooLargeError(requestID, maxBodyBytes);
       log.info(`${requestID} stream complete: bytesWritten=${bytesWritten}`);
       return { complete: true, sha256sum: getHeader(answerHeaders, 'etag') ?? '', bytesWritten };
     };
