@@ -3,6 +3,16 @@ import { z } from 'zod';
 import { PendingEventType, type SyncStatus } from './api.js';
 import type { DeviceStatus } from './device.js';
 import {
+  hasAtMostCharacters,
+  MAX_EXPORT_PASSPHRASE_LENGTH,
+  MAX_LISTED_UUIDS,
+  MAX_ONE_TIME_CODE_LENGTH,
+  MAX_PASSPHRASE_LENGTH,
+  MAX_REPLY_LENGTH,
+  MAX_SEARCH_TEXT_LENGTH,
+  MAX_USERNAME_LENGTH,
+} from './inputLimits.js';
+import {
   FetchStatus,
   type ActivityLists,
   type FirstRunStatus,
@@ -68,6 +78,27 @@ const interactionCountBound = z
   .max(Number.MAX_SAFE_INTEGER - 1);
 const fetchStatus = z.enum(FetchStatus);
 
+/** Free text of at most `max` characters, checked without reading past what decides it. */
+const text = (max: number) =>
+  z.string().refine((value) => hasAtMostCharacters(value, max), {
+    message: `Too long: expected at most ${max} characters`,
+  });
+
+/** A reply counts UTF-16 code units, as the composer's field does. */
+const replyText = z
+  .string()
+  .max(MAX_REPLY_LENGTH, { message: `Too long: expected at most ${MAX_REPLY_LENGTH} code units` });
+
+/**
+ * A list of at most `max` entries. Its length is checked before any entry, so an oversized list
+ * is refused without checking each of its entries first.
+ */
+const list = <T extends z.ZodType>(entry: T, max = MAX_LISTED_UUIDS) =>
+  z
+    .array(z.unknown())
+    .max(max, { message: `Too many: expected at most ${max} entries` })
+    .pipe(z.array(entry));
+
 export const SourceWithItemsOptionsSchema = z.object({
   limit: z.union([z.number().int().min(1).max(Number.MAX_SAFE_INTEGER), z.literal('all')]),
   beforeInteractionCount: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
@@ -109,61 +140,96 @@ export type SourceEventEntry = z.infer<typeof SourceEventEntrySchema>;
 
 declare const answerType: unique symbol;
 
-/** One request: its argument tuple as a schema, and (as a type only) its answer. */
+/** One name per argument of a tuple, in its order. */
+export type ArgumentNames<Args extends z.ZodTuple> =
+  Args extends z.ZodTuple<infer Items> ? { readonly [I in keyof Items]: string } : never;
+
+/**
+ * One request: its argument tuple as a schema, the arguments' names (which a refusal gives in
+ * place of their values), and (as a type only) its answer.
+ */
 export interface RequestDefinition<Args extends z.ZodTuple = z.ZodTuple, Answer = unknown> {
   readonly args: Args;
+  readonly names: readonly string[];
   readonly [answerType]?: Answer;
 }
 
 const request =
   <Answer>() =>
-  <Args extends z.ZodTuple>(args: Args): RequestDefinition<Args, Answer> => ({ args });
+  <Args extends z.ZodTuple>(
+    names: ArgumentNames<Args>,
+    args: Args,
+  ): RequestDefinition<Args, Answer> => ({ names: names as readonly string[], args });
 
-const none = z.tuple([]);
-const exportArgs = <T extends z.ZodType>(what: T) => z.tuple([what, z.string(), z.boolean()]);
+const none = <Answer>() => request<Answer>()([], z.tuple([]));
+const one =
+  <Answer>() =>
+  <T extends z.ZodType>(name: string, what: T) =>
+    request<Answer>()([name], z.tuple([what]));
+const exportRequest = <T extends z.ZodType>(name: string, what: T) =>
+  request<DeviceStatus>()(
+    [name, 'passphrase', 'partner'],
+    z.tuple([what, text(MAX_EXPORT_PASSPHRASE_LENGTH), z.boolean()]),
+  );
 
 export const REQUESTS = {
-  quit: request<void>()(none),
-  signOut: request<void>()(none),
-  getVersion: request<string>()(none),
-  login: request<LoginResult>()(z.tuple([z.string(), z.string(), z.string()])),
-  getSources: request<SourceMap>()(none),
-  getSourceWithItems: request<SourceWithItems>()(z.tuple([uuid, SourceWithItemsOptionsSchema])),
-  getSourceItemCounts: request<ItemCounts>()(z.tuple([z.array(uuid)])),
-  getItem: request<Item | null>()(z.tuple([uuid])),
-  getJournalists: request<Journalist[]>()(none),
-  search: request<SearchHit[]>()(z.tuple([z.string()])),
-  getSyncActivity: request<ActivityLists>()(none),
-  updateFetchStatus: request<void>()(z.tuple([uuid, fetchStatus])),
-  sync: request<SyncStatus>()(z.tuple([SyncRequestSchema])),
-  getSystemLanguage: request<string>()(none),
-  getSubmissionKeyFingerprint: request<string>()(none),
+  quit: none<void>(),
+  signOut: none<void>(),
+  getVersion: none<string>(),
+  login: request<LoginResult>()(
+    ['username', 'passphrase', 'oneTimeCode'],
+    z.tuple([
+      text(MAX_USERNAME_LENGTH),
+      text(MAX_PASSPHRASE_LENGTH),
+      text(MAX_ONE_TIME_CODE_LENGTH),
+    ]),
+  ),
+  getSources: none<SourceMap>(),
+  getSourceWithItems: request<SourceWithItems>()(
+    ['sourceUuid', 'options'],
+    z.tuple([uuid, SourceWithItemsOptionsSchema]),
+  ),
+  getSourceItemCounts: one<ItemCounts>()('sourceUuids', list(uuid)),
+  getItem: one<Item | null>()('itemUuid', uuid),
+  getJournalists: none<Journalist[]>(),
+  search: one<SearchHit[]>()('query', text(MAX_SEARCH_TEXT_LENGTH)),
+  getSyncActivity: none<ActivityLists>(),
+  updateFetchStatus: request<void>()(['itemUuid', 'status'], z.tuple([uuid, fetchStatus])),
+  sync: one<SyncStatus>()('request', SyncRequestSchema),
+  getSystemLanguage: none<string>(),
+  getSubmissionKeyFingerprint: none<string>(),
   addPendingSourceEvent: request<string | null>()(
+    ['sourceUuid', 'type', 'data'],
     z.tuple([uuid, SourceEventTypeSchema, SourceEventDataSchema]),
   ),
-  addPendingSourceEventBatch: request<(string | null)[]>()(
-    z.tuple([z.array(SourceEventEntrySchema)]),
+  addPendingSourceEventBatch: one<(string | null)[]>()('events', list(SourceEventEntrySchema)),
+  addPendingReplySentEvent: request<string>()(
+    ['reply', 'sourceUuid', 'interactionCount'],
+    z.tuple([replyText, uuid, interactionCount]),
   ),
-  addPendingReplySentEvent: request<string>()(z.tuple([z.string(), uuid, interactionCount])),
-  addPendingItemEvent: request<string | null>()(z.tuple([uuid, ItemEventTypeSchema])),
+  addPendingItemEvent: request<string | null>()(
+    ['itemUuid', 'type'],
+    z.tuple([uuid, ItemEventTypeSchema]),
+  ),
   addPendingSourceConversationSeen: request<string | null>()(
+    ['sourceUuid', 'upperBound'],
     z.tuple([uuid, interactionCountBound]),
   ),
-  shouldAutoLogin: request<boolean>()(none),
-  isBaylineEnabled: request<boolean>()(none),
-  getCspNonce: request<string>()(none),
-  clearClipboard: request<void>()(none),
-  openFile: request<void>()(z.tuple([uuid])),
-  initiateExport: request<DeviceStatus>()(none),
-  exportTranscript: request<DeviceStatus>()(exportArgs(uuid)),
-  exportItems: request<DeviceStatus>()(exportArgs(z.array(uuid))),
-  exportSource: request<DeviceStatus>()(exportArgs(uuid)),
-  initiatePrint: request<DeviceStatus>()(none),
-  printTranscript: request<DeviceStatus>()(z.tuple([uuid])),
-  printItem: request<DeviceStatus>()(z.tuple([uuid])),
-  cancelExport: request<void>()(none),
-  cancelPrint: request<void>()(none),
-  getFirstRunStatus: request<FirstRunStatus>()(none),
+  shouldAutoLogin: none<boolean>(),
+  isBaylineEnabled: none<boolean>(),
+  getCspNonce: none<string>(),
+  clearClipboard: none<void>(),
+  openFile: one<void>()('itemUuid', uuid),
+  initiateExport: none<DeviceStatus>(),
+  exportTranscript: exportRequest('sourceUuid', uuid),
+  exportItems: exportRequest('itemUuids', list(uuid)),
+  exportSource: exportRequest('sourceUuid', uuid),
+  initiatePrint: none<DeviceStatus>(),
+  printTranscript: one<DeviceStatus>()('sourceUuid', uuid),
+  printItem: one<DeviceStatus>()('itemUuid', uuid),
+  cancelExport: none<void>(),
+  cancelPrint: none<void>(),
+  getFirstRunStatus: none<FirstRunStatus>(),
 } as const;
 
 type Requests = typeof REQUESTS;
@@ -255,19 +321,35 @@ export function isNotificationName(name: unknown): name is NotificationName {
 }
 
 /**
+ * Where in a request's arguments an issue lies, by the argument's name: "passphrase",
+ * "itemUuids[3]", "options.limit"; "(all)" for the list of arguments as a whole.
+ */
+export function argumentPlace(names: readonly string[], path: readonly PropertyKey[]): string {
+  if (path.length === 0) return '(all)';
+  const [position, ...inside] = path;
+  const argument =
+    typeof position === 'number' && position < names.length ? names[position] : String(position);
+  return inside.reduce<string>(
+    (place, key) => (typeof key === 'number' ? `${place}[${key}]` : `${place}.${String(key)}`),
+    argument!,
+  );
+}
+
+/**
  * Checks a request from the page: the name must be one of the contract's and the arguments
- * must have the declared shape. The error names the request and the failing positions, never
- * the values, which may hold a passphrase.
+ * must have the declared shape. The error names the request, the failing arguments and what
+ * they break, never their values, which may hold a passphrase or a reply.
  */
 export function parseRequest(
   name: unknown,
   args: unknown,
 ): { [K in RequestName]: { name: K; args: RequestArgs<K> } }[RequestName] {
   if (!isRequestName(name)) throw new Error(`Unknown request ${JSON.stringify(String(name))}`);
-  const parsed = REQUESTS[name].args.safeParse(args);
+  const definition = REQUESTS[name];
+  const parsed = definition.args.safeParse(args);
   if (!parsed.success) {
     const where = parsed.error.issues
-      .map((issue) => `${issue.path.length ? issue.path.join('.') : '(all)'}: ${issue.message}`)
+      .map((issue) => `${argumentPlace(definition.names, issue.path)}: ${issue.message}`)
       .join('; ');
     throw new Error(`Invalid arguments for request ${JSON.stringify(name)}: ${where}`);
   }

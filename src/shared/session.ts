@@ -1,5 +1,6 @@
 // Sign-in answers and synchronisation requests exchanged between the interface and the core.
 import { z } from 'zod';
+import { MAX_HINTED_VERSION_LENGTH } from './inputLimits.js';
 
 /** Why a sign-in failed: refused credentials, any other refusal or bad answer, or no answer at all. */
 export type LoginErrorType = 'credentials' | 'generic' | 'network';
@@ -32,7 +33,7 @@ export type LoginResult = LoginSuccess | LoginFailure;
  */
 export const SyncRequestSchema = z.object({
   hintedRecords: z.number().nonnegative(),
-  hintedVersion: z.string().optional(),
+  hintedVersion: z.string().max(MAX_HINTED_VERSION_LENGTH).optional(),
 });
 
 export type SyncRequest = z.infer<typeof SyncRequestSchema>;

@@ -1,9 +1,10 @@
 // What the reply composer accepts and what a new reply is numbered.
+import { MAX_REPLY_LENGTH } from '../../../shared/inputLimits.js';
 import type { Item } from '../../../shared/records.js';
 import { newestInteractionCount } from './conversationRows.js';
 
-/** Longest reply, in UTF-16 code units. */
-export const MAX_REPLY_LENGTH = 5000;
+/** Longest reply, in UTF-16 code units; the core refuses longer ones too. */
+export { MAX_REPLY_LENGTH };
 
 /** Quiet time after the last edit before the text is kept as the source's draft. */
 export const DRAFT_DELAY_MS = 300;

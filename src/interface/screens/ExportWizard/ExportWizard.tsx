@@ -5,6 +5,7 @@ import { useReducer, useRef, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CorvaneBridge } from '../../../shared/bridge.js';
 import type { DeviceStatus } from '../../../shared/device.js';
+import { MAX_EXPORT_PASSPHRASE_LENGTH } from '../../../shared/inputLimits.js';
 import { useBridge } from '../../frame/BridgeContext.js';
 import {
   isFilePayload,
@@ -201,6 +202,7 @@ export function ExportWizard({ payload, bayline, open, onClose }: ExportWizardPr
                 }}
                 type="password"
                 autoComplete="off"
+                maxLength={MAX_EXPORT_PASSPHRASE_LENGTH}
                 placeholder={t('exportWizard.passphrase')}
                 value={context.passphrase}
                 onChange={(event) =>

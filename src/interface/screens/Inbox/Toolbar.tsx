@@ -11,6 +11,7 @@ import {
 import { Button, Checkbox, Dropdown, Input, Tooltip } from 'antd';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
+import { MAX_SEARCH_TEXT_LENGTH } from '../../../shared/inputLimits.js';
 import { mirrorPlacement } from '../../format/mirrorPlacement.js';
 import { useTextDirection } from '../../i18n/useTextDirection.js';
 import { SOURCE_FILTERS, type SourceFilter } from './listedSources.js';
@@ -60,6 +61,7 @@ export function Toolbar(props: ToolbarProps): ReactElement {
         className="source-toolbar__search"
         type="search"
         dir="auto"
+        maxLength={MAX_SEARCH_TEXT_LENGTH}
         placeholder={t('sourcelist.search.placeholder')}
         aria-label={t('sourcelist.search.placeholder')}
         prefix={<SearchOutlined />}

@@ -109,7 +109,10 @@ describe('one-time code field', () => {
     expect(code.value).toBe('123');
     fireEvent.change(code, { target: { value: '9x8y7z6w5v4u3t2' } });
     expect(code.value).toBe('987654');
-    expect(code.maxLength).toBe(6);
+    // A native cap would cut the pasted text before its blank is dropped.
+    fireEvent.change(code, { target: { value: '123 456' } });
+    expect(code.value).toBe('123456');
+    expect(code.maxLength).toBe(-1);
   });
 
   it('refuses typed non-digits but lets digits, Enter and editing keys through', async () => {

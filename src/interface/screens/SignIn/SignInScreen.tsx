@@ -4,6 +4,7 @@ import { Button, Form, Input } from 'antd';
 import { useEffect, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
+import { MAX_USERNAME_LENGTH } from '../../../shared/inputLimits.js';
 import { sessionRecordOf, type LoginResult } from '../../../shared/session.js';
 import logoUrl from '../../../../resources/images/logo.svg';
 import { useBridge } from '../../frame/BridgeContext.js';
@@ -21,7 +22,6 @@ import { SignInBanner } from './SignInBanner.js';
 import { BANNER_KEYS, bannerKindFor, type BannerKind } from './signInBanners.js';
 import {
   EMPTY_SIGN_IN_VALUES,
-  ONE_TIME_CODE_LENGTH,
   isRefusedCodeKey,
   sanitizeOneTimeCode,
   validateSignIn,
@@ -165,6 +165,7 @@ export function SignInScreen(): ReactElement {
                 id={FIELD_IDS.username}
                 autoFocus
                 autoComplete="username"
+                maxLength={MAX_USERNAME_LENGTH}
                 placeholder="journalist"
                 value={values.username}
                 onChange={(event) => change('username', event.target.value)}
@@ -198,11 +199,12 @@ export function SignInScreen(): ReactElement {
               />
             </Form.Item>
             <Form.Item {...itemProps('oneTimeCode', 'twoFactorCode.label')}>
+              {/* No native length cap: it would cut a pasted "123 456" to "123 45" before the
+                  blank is dropped. Sanitizing keeps six digits at most. */}
               <Input
                 id={FIELD_IDS.oneTimeCode}
                 inputMode="numeric"
                 autoComplete="one-time-code"
-                maxLength={ONE_TIME_CODE_LENGTH}
                 placeholder="123456"
                 value={values.oneTimeCode}
                 onKeyDown={refuseNonDigits}

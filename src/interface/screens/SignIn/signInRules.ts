@@ -1,4 +1,5 @@
 // The sign-in form's field rules, checked only when the form is submitted.
+import { MAX_PASSPHRASE_LENGTH } from '../../../shared/inputLimits.js';
 
 export interface SignInValues {
   username: string;
@@ -28,7 +29,7 @@ const RULES: Record<SignInField, Rule[]> = {
   passphrase: [
     [(v) => v === '', 'passphrase.required'],
     [(v) => length(v) < 14, 'passphrase.invalidLength'],
-    [(v) => length(v) > 128, 'passphrase.invalidLength'],
+    [(v) => length(v) > MAX_PASSPHRASE_LENGTH, 'passphrase.invalidLength'],
   ],
   oneTimeCode: [
     [(v) => v === '', 'twoFactorCode.required'],
