@@ -35,7 +35,11 @@ describe('handleAppProtocol', () => {
     const answer = await handle(url);
     expect(answer.status).toBe(status);
     expect(answer.body.toString()).toBe(body);
-    expect(answer.headers).toEqual({ 'Content-Type': type, 'Content-Security-Policy': CSP });
+    expect(answer.headers).toEqual({
+      'Content-Type': type,
+      'Content-Security-Policy': CSP,
+      'X-Content-Type-Options': 'nosniff',
+    });
   });
 
   it.each([
@@ -56,6 +60,7 @@ describe('handleAppProtocol', () => {
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).toBe('Not found');
     expect(answer.headers['Content-Security-Policy']).toBe(CSP);
+    expect(answer.headers['X-Content-Type-Options']).toBe('nosniff');
   });
 
   it('lists the assets once, on the first asset request', async () => {

@@ -1,6 +1,7 @@
 // Serves the interface's files for the private "corvane" scheme: the page, and the flat assets listing.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pageSecurityHeaders } from './contentPolicy.js';
 
 export const APP_SCHEME = 'corvane';
 export const APP_HOST = 'app';
@@ -67,7 +68,7 @@ export function createAppProtocolHandler(root: string, csp: string): AppProtocol
 
   const notFound = (): AppResponse => ({
     status: 404,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Security-Policy': csp },
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', ...pageSecurityHeaders(csp) },
     body: Buffer.from('Not found'),
   });
 
@@ -76,7 +77,7 @@ export function createAppProtocolHandler(root: string, csp: string): AppProtocol
       const body = await readFile(file);
       return {
         status: 200,
-        headers: { 'Content-Type': contentTypeFor(file), 'Content-Security-Policy': csp },
+        headers: { 'Content-Type': contentTypeFor(file), ...pageSecurityHeaders(csp) },
         body,
       };
     } catch {

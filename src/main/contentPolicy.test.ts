@@ -18,13 +18,21 @@ describe('buildCSP', () => {
 });
 
 describe('setting the policy on a response', () => {
-  it('replaces a policy the response brought, whatever its spelling', () => {
+  it('replaces a policy and a sniffing rule the response brought, whatever their spelling', () => {
     expect(
       withContentPolicy(
-        { 'content-security-policy': 'default-src *', 'Content-Type': 'text/css' },
+        {
+          'content-security-policy': 'default-src *',
+          'X-CONTENT-TYPE-OPTIONS': 'sniff',
+          'Content-Type': 'text/css',
+        },
         'P',
       ),
-    ).toEqual({ 'Content-Type': 'text/css', 'Content-Security-Policy': 'P' });
+    ).toEqual({
+      'Content-Type': 'text/css',
+      'Content-Security-Policy': 'P',
+      'X-Content-Type-Options': 'nosniff',
+    });
   });
 
   it.each([

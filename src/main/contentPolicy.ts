@@ -18,17 +18,33 @@ export function buildCSP(cspNonce: string, isDevBuild: boolean): string {
   return isDevBuild ? `${policy}connect-src 'self';` : policy;
 }
 
-/** The response headers with the policy set, replacing any policy the response brought. */
+/**
+ * The headers every response to the page carries: the policy, and no guessing of a content type
+ * other than the one the response names (a text file is never run as a script).
+ */
+export function pageSecurityHeaders(csp: string): Record<string, string> {
+  return { 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff' };
+}
+
+const SECURITY_HEADER_NAMES = new Set(
+  Object.keys(pageSecurityHeaders('')).map((name) => name.toLowerCase()),
+);
+
+/** Whether a response's own header is one that the page's security headers replace. */
+export function isPageSecurityHeader(name: string): boolean {
+  return SECURITY_HEADER_NAMES.has(name.toLowerCase());
+}
+
+/** The response headers with the security headers set, replacing any the response brought. */
 export function withContentPolicy(
   headers: Record<string, string>,
   csp: string,
 ): Record<string, string> {
   const result: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() !== 'content-security-policy') result[name] = value;
+    if (!isPageSecurityHeader(name)) result[name] = value;
   }
-  result['Content-Security-Policy'] = csp;
-  return result;
+  return { ...result, ...pageSecurityHeaders(csp) };
 }
 
 /** The developer tools' own pages, which a development build leaves alone. */

@@ -1,7 +1,10 @@
-// What the page may do with its window: never leave it, never open another, and ask before closing.
+// What the page may do with its window: never leave it, never open another, never save a file,
+// and ask before closing.
 
 export const blockedNavigationMessage = (url: string) => `Blocked navigation to ${url}`;
 export const blockedWindowOpenMessage = (url: string) => `Blocked window open for ${url}`;
+export const blockedRequestMessage = (url: string) => `Blocked request to ${url}`;
+export const blockedDownloadMessage = (url: string) => `Blocked download of ${url}`;
 
 /**
  * Every navigation and redirect is cancelled. The one exception is a development build that

@@ -6,6 +6,7 @@ import { createAppProtocolHandler } from './appProtocol.js';
 import { createAppState, type AppState } from './appState.js';
 import { load, type Config } from './config.js';
 import { buildCSP } from './contentPolicy.js';
+import { devServerURL as devServerFrom } from './devServer.js';
 import type { CryptoConfig } from './cryptoConfig.js';
 import type { Datastore } from './database/datastore.js';
 import { ALREADY_RUNNING_DIALOG, type DesktopHost } from './desktop/DesktopHost.js';
@@ -85,9 +86,6 @@ export function interfaceDirectory(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'interface');
 }
 
-/** The development server a development build may load the interface from. */
-export const DEV_SERVER_VARIABLE = 'CORVANE_DEV_SERVER_URL';
-
 export interface StartOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
@@ -161,7 +159,7 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
   if (state.isQuitting) return undefined;
   try {
     const csp = buildCSP(state.cspNonce, isDevBuild);
-    const devServerURL = isDevBuild ? env[DEV_SERVER_VARIABLE] || undefined : undefined;
+    const devServerURL = devServerFrom(env, isDevBuild);
     const root = options.interfaceRoot ?? interfaceDirectory();
     host.installAppContent({
       handleAppProtocol: createAppProtocolHandler(root, csp),

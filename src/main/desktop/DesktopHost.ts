@@ -54,8 +54,11 @@ export interface DesktopHost {
   readonly send: NotificationSender;
   /** Runs just before the program quits, once. */
   onWillQuit(listener: () => void): void;
-  /** Quits the program in order: the will-quit listeners, then the windows, then the process. */
-  quit(): void;
+  /**
+   * Quits the program in order: the will-quit listeners, then the windows, then the process,
+   * which ends with the given status (0 unless the quit follows an unexpected error).
+   */
+  quit(exitCode?: number): void;
   /** Ends the program at once with a status, releasing what the host holds. */
   exit(code: number): void;
   /** Clears the clipboard and, where the desktop has one, the primary selection. */

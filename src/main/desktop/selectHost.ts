@@ -23,7 +23,7 @@ export async function createDesktopHost(
   switch (desktopHostKind(env, isDevBuild, process.versions.electron !== undefined)) {
     case 'electron': {
       const { createElectronHost } = await import('./electron/electronHost.js');
-      return createElectronHost(isDevBuild);
+      return createElectronHost(isDevBuild, env);
     }
     case 'chromium': {
       const { ChromiumHost } = await import('./chromium/chromiumHost.js');

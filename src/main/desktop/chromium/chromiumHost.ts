@@ -1,19 +1,22 @@
 // The desktop host that runs here: the system's Chromium, driven by playwright-core, serving the
 // interface by request interception at a fixed https origin that stands for "corvane://app".
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
+import type { BrowserContext, Dialog, Download, Page, Route } from 'playwright-core';
 import {
   dispatchRequest,
   type BridgeHandlers,
   type NotificationSender,
 } from '../../../shared/bridge.js';
 import { appliesContentPolicy, withContentPolicy } from '../../contentPolicy.js';
+import { devServerURL } from '../../devServer.js';
 import { createLogger } from '../../log.js';
 import {
+  blockedDownloadMessage,
   blockedNavigationMessage,
+  blockedRequestMessage,
   blockedWindowOpenMessage,
   isNavigationAllowed,
   shouldCancelClose,
@@ -22,15 +25,17 @@ import { isAppSender, originOf, refusedSenderMessage } from '../bridgeSender.js'
 import { settle } from '../channels.js';
 import type { AppContent, DesktopHost, InformationDialog, MainWindowSpec } from '../DesktopHost.js';
 import { InstanceLock, lockFilePath } from '../instanceLock.js';
+import { networkConfinement } from '../networkConfinement.js';
 import { informationDialogPage } from './informationDialogPage.js';
 import {
   chromiumArguments,
   chromiumExecutable,
+  chromiumPreferences,
   isHeadless,
   remoteDebuggingPort,
   toAppURL,
 } from './chromiumOptions.js';
-import { CHROMIUM_APP_ORIGIN, PAGE_BINDINGS, type PageEvent } from './pageBindings.js';
+import { CHROMIUM_APP_ORIGIN, PAGE_BINDINGS } from './pageBindings.js';
 
 const log = createLogger('desktop');
 
@@ -38,6 +43,8 @@ const log = createLogger('desktop');
 const PAGE_BRIDGE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page-bridge.js');
 
 const DIALOG_SIZE = { width: 480, height: 200 };
+/** How long the browser may take to close at quit before its profile is removed regardless. */
+const BROWSER_CLOSE_LIMIT_MS = 5000;
 const DEFAULT_SIZE = { width: 1200, height: 700 };
 
 export interface ChromiumHostOptions {
@@ -80,7 +87,9 @@ export class ChromiumHost implements DesktopHost {
     const headless = isHeadless(this.env);
     this.userDataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-chromium-'));
     const isRoot = process.getuid?.() === 0;
+    const network = networkConfinement(devServerURL(this.env, this.isDevBuild));
     try {
+      writeProfilePreferences(this.userDataDir, chromiumPreferences(network));
       this.context = await chromium.launchPersistentContext(this.userDataDir, {
         executablePath: chromiumExecutable(this.env),
         headless,
@@ -88,6 +97,7 @@ export class ChromiumHost implements DesktopHost {
         args: chromiumArguments({
           isRoot,
           debuggingPort: remoteDebuggingPort(this.env, this.isDevBuild),
+          network,
           ...(headless ? {} : { windowSize: this.windowSize }),
         }),
         viewport: headless ? this.windowSize : null,
@@ -145,40 +155,50 @@ export class ChromiumHost implements DesktopHost {
     const startURL = content.devServerURL ?? `${CHROMIUM_APP_ORIGIN}/`;
     const origins = [CHROMIUM_APP_ORIGIN, ...optionalOrigin(content.devServerURL)];
 
-    await context.exposeBinding(PAGE_BINDINGS.invoke, (source, name: unknown, args: unknown) => {
-      const frame = source.frame;
-      if (
-        source.page !== this.page ||
-        !isAppSender(frame.url(), frame.parentFrame() === null, origins)
-      ) {
-        log.warn(refusedSenderMessage(frame.url()));
-        return settle(Promise.reject(new Error(refusedSenderMessage(frame.url()))));
-      }
-      if (!this.handlers) return settle(Promise.reject(new Error('No requests are served yet')));
-      return settle(dispatchRequest(this.handlers, name, args));
-    });
-    await context.exposeBinding(PAGE_BINDINGS.report, (source, event: PageEvent, url: string) => {
+    // Whatever a page sends, a binding answers or ignores it; nothing it sends can end the core.
+    await context.exposeBinding(PAGE_BINDINGS.invoke, (source, name: unknown, args: unknown) =>
+      settle(
+        (async () => {
+          const frame = source.frame;
+          const frameURL = safely(() => frame.url());
+          const isTop = safely(() => frame.parentFrame() === null) ?? false;
+          if (source.page !== this.page || !isAppSender(frameURL, isTop, origins)) {
+            log.warn(refusedSenderMessage(frameURL));
+            throw new Error(refusedSenderMessage(frameURL));
+          }
+          if (!this.handlers) throw new Error('No requests are served yet');
+          return dispatchRequest(this.handlers, name, args);
+        })(),
+      ),
+    );
+    await context.exposeBinding(PAGE_BINDINGS.report, (source, event: unknown, url: unknown) => {
       if (source.page !== this.page) return;
-      log.warn(
+      const address = typeof url === 'string' ? url : '';
+      const message =
         event === 'windowOpen'
-          ? blockedWindowOpenMessage(String(url))
-          : blockedNavigationMessage(String(url)),
-      );
+          ? blockedWindowOpenMessage
+          : event === 'download'
+            ? blockedDownloadMessage
+            : blockedNavigationMessage;
+      log.warn(message(address));
     });
     await context.addInitScript({
       content: pageBridgeScript(origins, content.devServerURL !== undefined),
     });
-    await context.route('**/*', (route) => this.route(route, content, startURL));
+    await context.route('**/*', (route) => this.routeOrRefuse(route, content, startURL));
 
     context.on('page', (page) => {
       if (page === this.page) return;
-      log.warn(blockedWindowOpenMessage(page.url()));
+      // Until it is gone, a window that slipped through may neither ask nor save anything.
+      this.guardPage(page);
+      log.warn(blockedWindowOpenMessage(safely(() => page.url()) ?? ''));
       void page.close().catch(() => undefined);
     });
 
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     await page.setViewportSize(this.windowSize).catch(() => undefined);
+    this.guardPage(page);
     page.on('dialog', (dialog) => this.onDialog(dialog));
     page.on('close', () => {
       this.page = undefined;
@@ -193,19 +213,33 @@ export class ChromiumHost implements DesktopHost {
   /** Set while our own first load of the page runs; every other navigation is blocked. */
   private navigationAllowedOnce = false;
 
+  /** A request the routing cannot place (or that fails half-way) is refused, never thrown. */
+  private async routeOrRefuse(route: Route, content: AppContent, startURL: string): Promise<void> {
+    try {
+      await this.route(route, content, startURL);
+    } catch (error) {
+      log.warn(blockedRequestMessage(safely(() => route.request().url()) ?? ''));
+      log.debug('Routing failed:', error instanceof Error ? error.message : error);
+      await route.abort('blockedbyclient').catch(() => undefined);
+    }
+  }
+
   private async route(route: Route, content: AppContent, startURL: string): Promise<void> {
     const request = route.request();
     const url = request.url();
-    const frame = request.frame();
-    const fromMainPage = frame.page() === this.page;
+    // A window opened from a frame has no frame the driver knows yet: it is not the main page.
+    const frame = safely(() => request.frame());
+    const fromMainPage = frame !== undefined && safely(() => frame.page()) === this.page;
+    const frameURL = (frame && safely(() => frame.url())) ?? '';
     const isNavigation = request.isNavigationRequest();
 
     if (isNavigation) {
-      const ours = this.navigationAllowedOnce && url === startURL;
+      const ours = fromMainPage && this.navigationAllowedOnce && url === startURL;
       const allowed =
-        ours || isNavigationAllowed(url, frame.url(), content.devServerURL !== undefined);
+        ours ||
+        (fromMainPage && isNavigationAllowed(url, frameURL, content.devServerURL !== undefined));
       if (!allowed) {
-        if (fromMainPage) log.warn(blockedNavigationMessage(url));
+        log.warn(blockedNavigationMessage(url));
         return route.abort('aborted');
       }
       this.navigationAllowedOnce = false;
@@ -223,8 +257,20 @@ export class ChromiumHost implements DesktopHost {
         : response.headers();
       return route.fulfill({ response, headers });
     }
-    if (fromMainPage) log.warn(`Blocked request to ${url}`);
+    log.warn(blockedRequestMessage(url));
     return route.abort('blockedbyclient');
+  }
+
+  /** Dialogs of a page are dismissed unseen and its downloads refused, in every frame of it. */
+  private guardPage(page: Page): void {
+    page.on('download', (download) => this.refuseDownload(download));
+    if (page !== this.page) page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
+  }
+
+  private refuseDownload(download: Download): void {
+    log.warn(blockedDownloadMessage(safely(() => download.url()) ?? ''));
+    void download.cancel().catch(() => undefined);
+    void download.delete().catch(() => undefined);
   }
 
   private onDialog(dialog: Dialog): void {
@@ -259,7 +305,7 @@ export class ChromiumHost implements DesktopHost {
     this.willQuit.push(listener);
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     for (const listener of this.willQuit) {
@@ -269,7 +315,7 @@ export class ChromiumHost implements DesktopHost {
         log.error('Failed while quitting:', error);
       }
     }
-    void this.shutDown(0);
+    void this.shutDown(exitCode);
   }
 
   exit(code: number): void {
@@ -288,7 +334,12 @@ export class ChromiumHost implements DesktopHost {
     const context = this.context;
     this.context = undefined;
     this.page = undefined;
-    await context?.close().catch(() => undefined);
+    let limit: NodeJS.Timeout | undefined;
+    await Promise.race([
+      context?.close().catch(() => undefined),
+      new Promise((resolve) => (limit = setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS))),
+    ]);
+    clearTimeout(limit);
     this.removeUserDataDir();
     this.lock.release();
     process.exit(code);
@@ -317,6 +368,21 @@ export class ChromiumHost implements DesktopHost {
     if (this.userDataDir) rmSync(this.userDataDir, { recursive: true, force: true });
     this.userDataDir = undefined;
   }
+}
+
+/** The value of a driver call that may throw for a page or frame in the middle of going. */
+function safely<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+function writeProfilePreferences(userDataDir: string, preferences: object): void {
+  const profile = path.join(userDataDir, 'Default');
+  mkdirSync(profile);
+  writeFileSync(path.join(profile, 'Preferences'), JSON.stringify(preferences));
 }
 
 function optionalOrigin(url: string | undefined): string[] {

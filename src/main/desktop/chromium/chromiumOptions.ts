@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { APP_ORIGIN } from '../../appProtocol.js';
+import { networkSwitches, type NetworkConfinement } from '../networkConfinement.js';
 import { CHROMIUM_APP_ORIGIN } from './pageBindings.js';
 
 export const CHROMIUM_VARIABLE = 'CORVANE_CHROMIUM';
@@ -41,12 +42,13 @@ export function remoteDebuggingPort(
 }
 
 /**
- * Flags beyond the driver's own: no network chatter, no GPU, no permission prompts, no sandbox
- * only for root.
+ * Flags beyond the driver's own: no network (see `networkConfinement`), no network chatter, no
+ * GPU, no permission prompts, no sandbox only for root.
  */
 export function chromiumArguments(options: {
   isRoot: boolean;
   debuggingPort: number | undefined;
+  network: NetworkConfinement;
   windowSize?: { width: number; height: number };
 }): string[] {
   const args = [
@@ -58,6 +60,7 @@ export function chromiumArguments(options: {
     '--disable-sync',
     // The page never needs a permission: a request is denied, never put to the journalist.
     '--deny-permission-prompts',
+    ...networkSwitches(options.network).map(([name, value]) => `--${name}=${value}`),
   ];
   if (options.isRoot) args.push('--no-sandbox');
   if (options.windowSize) {
@@ -70,6 +73,18 @@ export function chromiumArguments(options: {
     );
   }
   return args;
+}
+
+/**
+ * The profile's settings, written before the browser first reads them: no guessing ahead of the
+ * page (no name look-ups for links, no early connections), and WebRTC's UDP limited as by the
+ * command line.
+ */
+export function chromiumPreferences(network: NetworkConfinement): object {
+  return {
+    net: { network_prediction_options: 2 },
+    webrtc: { ip_handling_policy: network.webRtcIpHandlingPolicy },
+  };
 }
 
 /** The app address a browser address stands for; none for any other origin. */

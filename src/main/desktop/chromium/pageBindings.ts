@@ -7,7 +7,7 @@ export const PAGE_BINDINGS = {
   dismiss: '__corvaneDismiss',
 } as const;
 
-export type PageEvent = 'navigation' | 'windowOpen';
+export type PageEvent = 'navigation' | 'windowOpen' | 'download';
 
 /** The fixed https origin that stands for "corvane://app"; the reserved domain never resolves. */
 export const CHROMIUM_APP_ORIGIN = 'https://app.corvane.invalid';

@@ -60,7 +60,7 @@ function install(): void {
     report('windowOpen', absolute(url));
     return null;
   };
-  // Links never leave the page: the core logs where they pointed.
+  // Links never leave the page nor save a file: the core logs where they pointed.
   document.addEventListener(
     'click',
     (event) => {
@@ -69,7 +69,8 @@ function install(): void {
       event.preventDefault();
       const newWindow =
         target.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey;
-      report(newWindow ? 'windowOpen' : 'navigation', target.href);
+      const kind = target.hasAttribute('download') ? 'download' : undefined;
+      report(kind ?? (newWindow ? 'windowOpen' : 'navigation'), target.href);
     },
     true,
   );

@@ -9,9 +9,15 @@ import {
   type NotificationSender,
 } from '../../../shared/bridge.js';
 import { APP_ORIGIN, APP_SCHEME, APP_START_URL } from '../../appProtocol.js';
-import { appliesContentPolicy } from '../../contentPolicy.js';
+import {
+  appliesContentPolicy,
+  isPageSecurityHeader,
+  pageSecurityHeaders,
+} from '../../contentPolicy.js';
+import { devServerURL } from '../../devServer.js';
 import { createLogger } from '../../log.js';
 import {
+  blockedDownloadMessage,
   blockedNavigationMessage,
   blockedWindowOpenMessage,
   isNavigationAllowed,
@@ -20,6 +26,11 @@ import {
 import { isAppSender, originOf, refusedSenderMessage } from '../bridgeSender.js';
 import { notificationChannel, requestChannel, settle } from '../channels.js';
 import type { AppContent, DesktopHost, InformationDialog, MainWindowSpec } from '../DesktopHost.js';
+import {
+  networkConfinement,
+  networkSwitches,
+  type NetworkConfinement,
+} from '../networkConfinement.js';
 import { windowShortcutAction } from '../windowShortcuts.js';
 
 type Electron = typeof ElectronModule;
@@ -30,26 +41,29 @@ const log = createLogger('desktop');
 /** The preload bundle sits beside the core's bundle. */
 const PRELOAD_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
 
-/** Response headers with the policy set, replacing any policy the response brought. */
+/** Response headers with the security headers set, replacing any the response brought. */
 export function electronHeadersWithPolicy(
   headers: Record<string, string[]> | undefined,
   csp: string,
 ): Record<string, string[]> {
   const result: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
-    if (name.toLowerCase() !== 'content-security-policy') result[name] = value;
+    if (!isPageSecurityHeader(name)) result[name] = value;
   }
-  result['Content-Security-Policy'] = [csp];
+  for (const [name, value] of Object.entries(pageSecurityHeaders(csp))) result[name] = [value];
   return result;
 }
 
 /**
  * The page's confinement, each setting spelled out rather than left to the runtime's default: a
  * sandboxed renderer without Node.js, its own world apart from the preload's, web security on,
- * no insecure content, no experimental or extra Blink features, no <webview>.
+ * no insecure content, no experimental or extra Blink features, no <webview>, no alert, confirm
+ * or prompt (each returns at once, showing nothing), and developer tools only in a development
+ * build.
  */
 export function mainWindowWebPreferences(
   preload: string,
+  isDevBuild: boolean,
 ): ElectronModule.BrowserWindowConstructorOptions['webPreferences'] {
   return {
     sandbox: true,
@@ -62,16 +76,21 @@ export function mainWindowWebPreferences(
     experimentalFeatures: false,
     webviewTag: false,
     navigateOnDragDrop: false,
+    disableDialogs: true,
+    devTools: isDevBuild,
     spellcheck: false,
     preload,
   };
 }
 
-export async function createElectronHost(isDevBuild: boolean): Promise<DesktopHost> {
+export async function createElectronHost(
+  isDevBuild: boolean,
+  env: NodeJS.ProcessEnv,
+): Promise<DesktopHost> {
   // Imported here, not at the top: outside Electron the package only names a missing binary.
   const loaded = await import('electron');
   const electron = ((loaded as { default?: Electron }).default ?? loaded) as Electron;
-  return new ElectronHost(electron, isDevBuild);
+  return new ElectronHost(electron, isDevBuild, networkConfinement(devServerURL(env, isDevBuild)));
 }
 
 class ElectronHost implements DesktopHost {
@@ -79,13 +98,23 @@ class ElectronHost implements DesktopHost {
   private window: ElectronModule.BrowserWindow | undefined;
   private devServerURL: string | undefined;
   private willQuitRan = false;
+  private exitCode = 0;
 
   constructor(
     private readonly electron: Electron,
     private readonly isDevBuild: boolean,
+    private readonly network: NetworkConfinement,
   ) {
     const { app } = electron;
     app.enableSandbox();
+    // Before the toolkit is ready, as switches must be: no name resolves, no UDP of WebRTC's own.
+    for (const [name, value] of networkSwitches(network)) app.commandLine.appendSwitch(name, value);
+    app.on('will-quit', (event) => {
+      // A quit after an unexpected error ends with its status, after the same steps.
+      if (this.exitCode === 0) return;
+      event.preventDefault();
+      app.exit(this.exitCode);
+    });
     app.on('web-contents-created', (_event, contents) => this.confinePage(contents));
     app.on('window-all-closed', () => app.quit());
   }
@@ -102,6 +131,16 @@ class ElectronHost implements DesktopHost {
 
   async whenReady(): Promise<void> {
     await this.electron.app.whenReady();
+    const { session } = this.electron;
+    await session.defaultSession.setProxy({
+      mode: 'fixed_servers',
+      proxyRules: this.network.proxyRules,
+      proxyBypassRules: this.network.proxyBypassRules,
+    });
+    session.defaultSession.on('will-download', (event, item) => {
+      event.preventDefault();
+      log.warn(blockedDownloadMessage(item.getURL()));
+    });
   }
 
   async showInformationDialog(dialog: InformationDialog): Promise<void> {
@@ -151,14 +190,20 @@ class ElectronHost implements DesktopHost {
   serveRequests(handlers: BridgeHandlers): void {
     const origins = this.appOrigins();
     for (const name of REQUEST_NAMES) {
-      this.electron.ipcMain.handle(requestChannel(name), (event, ...args: unknown[]) => {
-        const frame = event.senderFrame;
-        if (!isAppSender(frame?.url, frame?.parent === null, origins)) {
-          log.warn(refusedSenderMessage(frame?.url));
-          return settle(Promise.reject(new Error(refusedSenderMessage(frame?.url))));
-        }
-        return settle(dispatchRequest(handlers, name, args));
-      });
+      this.electron.ipcMain.handle(requestChannel(name), (event, ...args: unknown[]) =>
+        settle(
+          (async () => {
+            // A frame that went away in the meantime cannot be read: it is refused as well.
+            const frame = event.senderFrame;
+            const frameURL = frame?.url;
+            if (!isAppSender(frameURL, frame?.parent === null, origins)) {
+              log.warn(refusedSenderMessage(frameURL));
+              throw new Error(refusedSenderMessage(frameURL));
+            }
+            return dispatchRequest(handlers, name, args);
+          })(),
+        ),
+      );
     }
   }
 
@@ -173,7 +218,7 @@ class ElectronHost implements DesktopHost {
       icon: properties.iconPath,
       show: false,
       autoHideMenuBar: true,
-      webPreferences: mainWindowWebPreferences(PRELOAD_PATH),
+      webPreferences: mainWindowWebPreferences(PRELOAD_PATH, this.isDevBuild),
     });
     this.window = window;
     window.setMenuBarVisibility(false);
@@ -208,7 +253,8 @@ class ElectronHost implements DesktopHost {
     });
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    this.exitCode = exitCode;
     this.electron.app.quit();
   }
 
@@ -250,5 +296,6 @@ class ElectronHost implements DesktopHost {
       log.warn(blockedWindowOpenMessage(url));
       return { action: 'deny' };
     });
+    contents.setWebRTCIPHandlingPolicy(this.network.webRtcIpHandlingPolicy);
   }
 }

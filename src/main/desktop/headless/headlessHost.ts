@@ -98,12 +98,12 @@ export class HeadlessHost implements DesktopHost {
     this.willQuit.push(listener);
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     for (const listener of this.willQuit) listener();
     this.window = undefined;
-    this.exit(0);
+    this.exit(exitCode);
   }
 
   exit(code: number): void {
