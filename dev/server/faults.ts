@@ -1,6 +1,6 @@
 // Faults that tests ask the development server to inject into its next answers.
 
-export type FaultKind = 'fail' | 'forbid' | 'stall' | 'cut' | 'wrongEtag';
+export type FaultKind = 'fail' | 'forbid' | 'stall' | 'cut' | 'wrongEtag' | 'oversize';
 
 export interface FaultRule {
   kind: FaultKind;
@@ -12,7 +12,7 @@ export interface FaultRule {
   status?: number;
   /** For "stall": the delay before the answer. */
   ms?: number;
-  /** For "cut": body bytes sent before the connection is dropped. */
+  /** For "cut": body bytes sent before the connection is dropped; for "oversize": bytes added. */
   bytes?: number;
 }
 
@@ -55,6 +55,14 @@ export class Faults {
   /** Send an ETag that does not match the body of the next downloads. */
   wrongEtag(scope: Scope = {}): void {
     this.add({ kind: 'wrongEtag' }, scope);
+  }
+
+  /**
+   * Send `bytes` more than the record announces after the body of the next downloads, a little
+   * at a time, so that a client that stops reading is seen to have stopped.
+   */
+  oversizeDownloads(bytes: number, scope: Scope = {}): void {
+    this.add({ kind: 'oversize', bytes }, scope);
   }
 
   clear(): void {

@@ -1,4 +1,5 @@
 // The journalist API over HTTP: routes, authentication, downloads with ranges, and injected faults.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { UUID } from '../../src/shared/api.js';
 import { answerBatch, BadRequestError } from './batch.js';
@@ -17,6 +18,8 @@ export interface LoggedRequest {
   status: number;
   ifNoneMatch?: string;
   range?: string;
+  /** The answer ended before all of it was written: the client went away. */
+  unfinished?: true;
 }
 
 export interface ApiContext {
@@ -155,9 +158,12 @@ function download(
   if (!item || !body || item.source !== sourceUuid || collectionOfItem !== collection) {
     throw new HttpError(404, 'Not Found');
   }
+  // A download that is cut short is not also sent past its size.
+  const cut = ctx.faults.take('cut', path);
+  const extra = cut ? 0 : (ctx.faults.take('oversize', path)?.bytes ?? 0);
   const etag = ctx.faults.take('wrongEtag', path)
     ? `sha256:${'0'.repeat(64)}`
-    : `sha256:${body.sha256}`;
+    : `sha256:${extra > 0 ? digestPastSize(body.bytes, extra) : body.sha256}`;
   const total = body.bytes.length;
   const start = rangeStart(header(req, 'range'));
   if (start !== null && start >= total) {
@@ -168,18 +174,42 @@ function download(
   const part = body.bytes.subarray(from);
   res.writeHead(start === null ? 200 : 206, {
     'Content-Type': 'application/octet-stream',
-    'Content-Length': part.length,
+    'Content-Length': part.length + extra,
     'Accept-Ranges': 'bytes',
     ETag: etag,
     ...(start === null ? {} : { 'Content-Range': `bytes ${from}-${total - 1}/${total}` }),
   });
-  const cut = ctx.faults.take('cut', path);
   if (cut && (cut.bytes ?? 0) < part.length) {
     // Send the first bytes, make sure they leave, then drop the connection mid-body.
     res.write(part.subarray(0, cut.bytes ?? 0), () => res.socket?.destroy());
     return;
   }
+  if (extra > 0) return sendPastSize(res, part, extra);
   res.end(part);
+}
+
+const OVERSIZE_CHUNK_BYTES = 64 * 1024;
+const OVERSIZE_PAUSE_MS = 10;
+const OVERSIZE_FILL = 0x5a;
+
+/** The checksum of all the server sends: the bytes past the size are part of what it vouches for. */
+function digestPastSize(bytes: Buffer, extra: number): string {
+  return createHash('sha256')
+    .update(bytes)
+    .update(Buffer.alloc(extra, OVERSIZE_FILL))
+    .digest('hex');
+}
+
+/** The body, then `extra` bytes more in paced chunks until they are all out or the client is gone. */
+async function sendPastSize(res: ServerResponse, part: Buffer, extra: number): Promise<void> {
+  const written = (chunk: Buffer) =>
+    new Promise<void>((resolve) => res.write(chunk, () => resolve()));
+  await written(part);
+  for (let sent = 0; sent < extra && !res.destroyed; sent += OVERSIZE_CHUNK_BYTES) {
+    await written(Buffer.alloc(Math.min(OVERSIZE_CHUNK_BYTES, extra - sent), OVERSIZE_FILL));
+    await sleep(OVERSIZE_PAUSE_MS);
+  }
+  if (!res.destroyed) res.end();
 }
 
 async function route(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, path: string) {
@@ -218,6 +248,7 @@ export function createApiHandler(ctx: ApiContext) {
             ? { ifNoneMatch: header(req, 'if-none-match') }
             : {}),
           ...(req.headers.range !== undefined ? { range: header(req, 'range') } : {}),
+          ...(res.writableFinished ? {} : { unfinished: true as const }),
         };
         ctx.requests.push(entry);
         ctx.onRequest?.(entry);

@@ -129,6 +129,9 @@ async function controlCommand(control: DevServerControl, body: unknown): Promise
     case 'wrongEtag':
       control.faults.wrongEtag(scope);
       return { ok: true };
+    case 'oversize':
+      control.faults.oversizeDownloads(Number(command.bytes ?? 0), scope);
+      return { ok: true };
     case 'clear':
       control.faults.clear();
       return { ok: true };

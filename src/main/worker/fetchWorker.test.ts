@@ -43,8 +43,10 @@ const allItems = (s: WorkerSession): Item[] =>
 
 const status = (s: WorkerSession, uuid: string) => s.db.getItem(uuid)?.fetch_status;
 
-const downloadRequests = (item: Pick<ItemMetadata, 'source' | 'uuid'>) =>
-  suite.newsroom.server.control.requests.filter((request) => request.path === downloadPathOf(item));
+const downloadRequests = (item: Pick<ItemMetadata, 'source' | 'uuid'>, since = 0) =>
+  suite.newsroom.server.control.requests
+    .slice(since)
+    .filter((request) => request.path === downloadPathOf(item));
 
 function requestFile(s: WorkerSession, uuid: string): void {
   s.db.updateFetchStatus(uuid, FetchStatus.DownloadInProgress);
@@ -199,6 +201,53 @@ describe('fetch worker thread', () => {
       (item) => item.uuid === file.uuid && item.fetch_status === FetchStatus.FailedTerminal,
     );
     expect(downloadRequests(file)).toHaveLength(1);
+  });
+
+  it('ends a message and a file that run past their announced size early, in FailedTerminal with nothing on disk', async () => {
+    const s = open();
+    const file = await addFile(s, 'quiet heron', randomBytes(1000));
+    const message = itemsOf(s, file.source).find((item) => item.data.kind === 'message')!.data;
+    for (const item of [file, message]) {
+      suite.newsroom.server.control.faults.oversizeDownloads(5 * 1024 * 1024, {
+        path: downloadPathOf(item),
+      });
+    }
+    const before = suite.newsroom.server.control.requests.length;
+    s.db.updateFetchStatus(file.uuid, FetchStatus.DownloadInProgress);
+    s.worker.queueFetches(suite.newsroom.token);
+    for (const item of [file, message]) {
+      await s.itemReport(
+        (report) => report.uuid === item.uuid && report.fetch_status === FetchStatus.FailedTerminal,
+      );
+      // Ended while the server was still sending, so the rest of the 5 MB never went out.
+      expect(downloadRequests(item, before)).toMatchObject([{ status: 200, unfinished: true }]);
+      expect(existsSync(s.storage.downloadFilePath(item, { id: item.uuid }))).toBe(false);
+      expect(s.db.getItem(item.uuid)).toMatchObject({
+        fetch_status: FetchStatus.FailedTerminal,
+        fetch_progress: 0,
+      });
+    }
+  });
+
+  it('counts the bytes already on disk against the announced size when a download resumes', async () => {
+    const s = open();
+    const file = await addFile(s, 'quiet heron', randomBytes(300_000));
+    const scope = { path: downloadPathOf(file) };
+    suite.newsroom.server.control.faults.cutDownloads(100_000, scope);
+    // The resumed rest plus these is less than the whole size, but more than the size less the
+    // bytes kept.
+    suite.newsroom.server.control.faults.oversizeDownloads(50_000, scope);
+    const before = suite.newsroom.server.control.requests.length;
+    requestFile(s, file.uuid);
+    await untilStatus(s, file.uuid, FetchStatus.FailedTerminal);
+    expect(downloadRequests(file, before).map((request) => request.range)).toEqual([
+      undefined,
+      'bytes=100000-',
+    ]);
+    expect(
+      s.items.filter((item) => item.uuid === file.uuid).map((item) => item.fetch_status),
+    ).not.toContain(FetchStatus.DecryptionInProgress);
+    expect(existsSync(s.storage.downloadFilePath(file, { id: file.uuid }))).toBe(false);
   });
 
   it('stops downloading after a 403 until the next wake brings a token', async () => {

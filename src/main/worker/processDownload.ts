@@ -1,10 +1,11 @@
 // The download step: fetch an item's ciphertext through the proxy, resuming files, then verify it.
-import { open, stat, truncate } from 'node:fs/promises';
+import { open, rm, stat, truncate } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import type { Item } from '../../shared/records.js';
 import { downloadRequest, type DownloadKind } from '../api/endpoints.js';
 import { createLogger } from '../log.js';
 import {
+  BodyTooLargeError,
   getRealisticTimeout,
   isStreamResult,
   MESSAGE_REPLY_DOWNLOAD_TIMEOUT_MS,
@@ -78,6 +79,45 @@ export async function prepareDownload(
   return { path, offset, stream: writer.stream, digest: writer.digest };
 }
 
+/**
+ * The record's size is the ciphertext's, for every kind: the checksum can only judge the bytes
+ * once they are all in, so this is what stops a body that does not end.
+ */
+export function passedSizeMessage(item: Pick<Item, 'uuid' | 'data'>): string {
+  return `Download of ${item.data.kind} ${item.uuid} passed its announced size of ${item.data.size} bytes`;
+}
+
+/** The body bytes this attempt may still write: the announced size less what is on disk. */
+export function bodyAllowance(size: number, offset: number): number {
+  return Math.max(size - offset, 0);
+}
+
+function closed(stream: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    if (stream.closed) return resolve();
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
+}
+
+/**
+ * Final for the item, like a wrong checksum; the bytes go, so that no later attempt resumes
+ * from a file already past the size.
+ */
+async function passedAnnouncedSize(
+  context: FetchContext,
+  item: Item,
+  prepared: PreparedDownload,
+): Promise<never> {
+  await closed(prepared.stream);
+  await rm(prepared.path, { force: true });
+  context.db.updateDownloadInProgress(item.uuid, 0);
+  context.db.terminallyFailItem(item.uuid);
+  const message = passedSizeMessage(item);
+  log.error(message);
+  throw new Error(message);
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -106,6 +146,7 @@ export async function innerDownload(
   const kind = item.data.kind as DownloadKind;
   const prepared = await prepareDownload(context, item, progress);
   const { offset } = prepared;
+  if (offset > item.data.size) return passedAnnouncedSize(context, item, prepared);
   const request = downloadRequest(item.data.source, kind, id, context.authToken ?? undefined);
   const timeout = downloadTimeout(item);
   log.info(`Downloading ${kind} ${id} (size: ${item.data.size} bytes) with timeout: ${timeout}ms`);
@@ -137,9 +178,11 @@ export async function innerDownload(
       signal,
       timeout,
       onProgress,
+      { maxBodyBytes: bodyAllowance(item.data.size, offset) },
     );
   } catch (error) {
     if (signal.aborted) throw new DownloadCancelledError({ cause: error });
+    if (error instanceof BodyTooLargeError) return passedAnnouncedSize(context, item, prepared);
     throw error;
   }
 
