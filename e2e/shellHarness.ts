@@ -31,14 +31,16 @@ export interface Running {
   home: string;
 }
 
+/** `nodeArgs` go to the runtime before the program's entry (a module to preload, say). */
 export async function startProgram(
   entry: string,
   runtimeDir: string,
   extraEnv: NodeJS.ProcessEnv = {},
+  nodeArgs: readonly string[] = [],
 ): Promise<Running> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-home-'));
   const port = await freePort();
-  const child = spawn(process.execPath, [entry, '--no-qubes'], {
+  const child = spawn(process.execPath, [...nodeArgs, entry, '--no-qubes'], {
     env: {
       PATH: process.env.PATH,
       HOME: home,

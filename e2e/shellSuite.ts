@@ -15,12 +15,21 @@ export interface ShellSuite {
   page: Page;
 }
 
-export function useShell(runtimePrefix: string): ShellSuite {
+export interface ShellOptions {
+  /** More environment for the program, given its runtime directory. */
+  env?: (runtimeDir: string) => NodeJS.ProcessEnv;
+}
+
+export function useShell(runtimePrefix: string, options: ShellOptions = {}): ShellSuite {
   const shell = {} as ShellSuite;
   beforeAll(async () => {
     shell.program = buildProgram();
     shell.runtimeDir = mkdtempSync(path.join(os.tmpdir(), runtimePrefix));
-    shell.running = await startProgram(shell.program.entry, shell.runtimeDir);
+    shell.running = await startProgram(
+      shell.program.entry,
+      shell.runtimeDir,
+      options.env?.(shell.runtimeDir),
+    );
     shell.page = await findPage(shell.running.browser, async (p) => p.url() === APP_PAGE);
     await shell.page.getByText('Corvane Inbox v1.8.0-rc1').waitFor();
   });
