@@ -29,7 +29,7 @@ export async function transcriptFile({ datastore }: StoreContext, sourceUuid: st
   let conversation: SourceWithItems | undefined;
   const filePath = await writeTranscript(
     sourceUuid,
-    datastore.storage.sourceDirectory(sourceUuid, false).path,
+    datastore.storage.sourceDirectory(sourceUuid, false),
     () => {
       conversation = datastore.getSourceWithItems(sourceUuid, { limit: 'all' });
       return { conversation, journalists: datastore.getJournalists() };

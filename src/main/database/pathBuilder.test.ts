@@ -23,3 +23,15 @@ it.each([
   );
   expect(() => root.getSubBuilder('link', 'below')).toThrow('escapes root');
 });
+
+it('names an entry without going through what stands there, and still validates the name', () => {
+  const base = realpathSync(tempDir());
+  mkdirSync(path.join(base, 'root'));
+  writeFileSync(path.join(base, 'outside.txt'), 'outside');
+  symlinkSync(path.join(base, 'outside.txt'), path.join(base, 'root', 'planted'));
+  const root = new PathBuilder(path.join(base, 'root') + '/');
+  expect(() => root.join('planted')).toThrow('escapes root');
+  expect(root.entry('planted')).toBe(`${root.path}planted`);
+  expect(() => root.entry('../outside.txt')).toThrow('Invalid path component: ../outside.txt');
+  expect(() => root.entry('a\nb')).toThrow('Path component contains control characters: "a\\nb"');
+});

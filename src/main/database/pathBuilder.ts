@@ -44,6 +44,16 @@ export class PathBuilder {
     return new PathBuilder(path);
   }
 
+  /**
+   * The path of one validated name directly in this directory, not resolved: for an entry the
+   * caller only ever replaces or creates without following links (removal, rename, an exclusive
+   * open that refuses links), so whatever stands there is never gone through. `join` would refuse
+   * a link planted at the name instead of letting the caller replace it.
+   */
+  entry(part: PathPart): string {
+    return this.path + this.validate(part);
+  }
+
   join(...parts: PathPart[]): string {
     const valid = parts.map((part) => this.validate(part));
     let path = this.path;

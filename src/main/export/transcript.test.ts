@@ -1,4 +1,16 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +21,7 @@ import {
   type Journalist,
   type SourceWithItems,
 } from '../../shared/records.js';
+import { PathBuilder } from '../database/pathBuilder.js';
 import { formatTranscriptTime, transcriptText, writeTranscript } from './transcript.js';
 
 const SOURCE = 'c2a4f6e8-1b3d-4f5a-9c7e-0d2b4f6a8c1e';
@@ -185,42 +198,100 @@ describe('formatTranscriptTime', () => {
 });
 
 describe('writeTranscript', () => {
-  let root: string;
+  let base: string;
+  let root: PathBuilder;
   beforeAll(() => {
-    root = mkdtempSync(path.join(os.tmpdir(), 'transcript-test-'));
+    base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'transcript-test-')));
+    mkdirSync(path.join(base, 'files'));
+    root = new PathBuilder(path.join(base, 'files') + '/');
   });
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  const read = (items: Item[]) => () => ({ conversation: conversation(items), journalists });
+  const hello = read([item('message', 1, { plaintext: 'hello' })]);
 
   it('creates the source folder and replaces an earlier transcript', async () => {
-    const sourceDir = path.join(root, SOURCE);
-    const read = (items: Item[]) => () => ({ conversation: conversation(items), journalists });
+    const sourceDir = root.getSubBuilder(SOURCE);
     const first = await writeTranscript(
       SOURCE,
       sourceDir,
       read([item('message', 1, { plaintext: 'old' })]),
     );
-    expect(first).toBe(path.join(sourceDir, 'transcript.txt'));
+    expect(first).toBe(`${sourceDir.path}transcript.txt`);
     await writeTranscript(SOURCE, sourceDir, read([item('message', 1, { plaintext: 'new' })]));
     const text = readFileSync(first, 'utf8');
     expect(text).toContain('Source wrote:\nnew\n');
     expect(text).not.toContain('old');
-    expect(readdirSync(sourceDir)).toEqual(['transcript.txt']);
+    expect(readdirSync(sourceDir.path)).toEqual(['transcript.txt']);
+  });
+
+  // What may stand at a name of the transcript before it is written: a link to a file outside
+  // (which must not be written through), a directory with something in it, and a pipe (which
+  // would stall an open that waits for a reader).
+  const plants: [string, string, (at: string, outside: string) => void][] = [
+    [
+      'a link to a file outside',
+      'transcript.txt.partial',
+      (at, outside) => symlinkSync(outside, at),
+    ],
+    ['a link to a file outside', 'transcript.txt', (at, outside) => symlinkSync(outside, at)],
+    [
+      'a dangling link',
+      'transcript.txt.partial',
+      (at, outside) => symlinkSync(`${outside}.gone`, at),
+    ],
+    [
+      'a directory with a file in it',
+      'transcript.txt.partial',
+      (at) => {
+        mkdirSync(at);
+        writeFileSync(path.join(at, 'inside'), 'x');
+      },
+    ],
+    [
+      'a named pipe',
+      'transcript.txt.partial',
+      (at) => execFileSync('mkfifo', ['-m', '600', at], { timeout: 5000 }),
+    ],
+  ];
+
+  it.each(plants)('writes past %s planted at %s', async (_what, name, plant) => {
+    const sourceUuid = `${crypto.randomUUID()}`;
+    const sourceDir = root.getSubBuilder(sourceUuid);
+    mkdirSync(sourceDir.path);
+    const outside = path.join(base, `outside-${sourceUuid}.txt`);
+    writeFileSync(outside, 'not the transcript');
+    plant(path.join(sourceDir.path, name), outside);
+
+    const filePath = await writeTranscript(sourceUuid, sourceDir, hello);
+    expect(readFileSync(filePath, 'utf8')).toContain('Source wrote:\nhello\n');
+    expect(lstatSync(filePath).isFile()).toBe(true);
+    expect(readdirSync(sourceDir.path)).toEqual(['transcript.txt']);
+    expect(readFileSync(outside, 'utf8')).toBe('not the transcript');
   });
 
   it('passes on a failed read and a failed write, leaving no partial file', async () => {
     const missing = () => {
       throw new Error(`Source with UUID ${SOURCE} not found`);
     };
-    await expect(writeTranscript(SOURCE, path.join(root, 'other'), missing)).rejects.toThrow(
+    await expect(writeTranscript(SOURCE, root.getSubBuilder('other'), missing)).rejects.toThrow(
       'not found',
     );
+    expect(readdirSync(root.path)).not.toContain('other');
 
-    const blocked = path.join(root, 'blocked');
+    const blocked = path.join(root.path, 'blocked');
     writeFileSync(blocked, 'a file where the folder should be');
     chmodSync(blocked, 0o600);
-    await expect(
-      writeTranscript(SOURCE, blocked, () => ({ conversation: conversation([]), journalists })),
-    ).rejects.toThrow(/EEXIST|ENOTDIR/);
-    expect(readdirSync(root).sort()).toEqual([SOURCE, 'blocked'].sort());
+    await expect(writeTranscript(SOURCE, root.getSubBuilder('blocked'), hello)).rejects.toThrow(
+      /EEXIST|ENOTDIR/,
+    );
+
+    // A directory in the transcript's place cannot be replaced by a file: the move fails and
+    // the partial file goes with it.
+    const occupied = root.getSubBuilder('occupied');
+    mkdirSync(path.join(occupied.path, 'transcript.txt'), { recursive: true });
+    writeFileSync(path.join(occupied.path, 'transcript.txt', 'inside'), 'x');
+    await expect(writeTranscript(SOURCE, occupied, hello)).rejects.toThrow(/EISDIR|ENOTEMPTY/);
+    expect(readdirSync(occupied.path)).toEqual(['transcript.txt']);
   });
 });

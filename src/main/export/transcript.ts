@@ -1,12 +1,14 @@
 // Plain-text transcript of a whole conversation, written into the source's folder for export and print.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { constants } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import type { Item, Journalist, SourceWithItems } from '../../shared/records.js';
+import type { PathBuilder } from '../database/pathBuilder.js';
 import { createLogger } from '../log.js';
 
 const log = createLogger('export');
 
 export const TRANSCRIPT_FILENAME = 'transcript.txt';
+const PARTIAL_FILENAME = `${TRANSCRIPT_FILENAME}.partial`;
 const UNKNOWN_JOURNALIST = 'Unknown journalist';
 const ENCRYPTED_REPLY = '[Message is encrypted...]';
 const ENCRYPTED_FILE = '[encrypted file]';
@@ -72,18 +74,49 @@ export function transcriptText(conversation: SourceWithItems, journalists: Journ
   return `${header}Transcript:\n-----------\n${blocks.join('\n')}\n\n`;
 }
 
+// A new file or nothing: a link planted at the name is refused rather than written through.
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+async function writeNewFile(filePath: string, text: string): Promise<void> {
+  const handle = await open(filePath, CREATE_NEW, 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes the text aside and moves it into place, so a failed write never leaves half a
+ * transcript, and the old transcript (or a link standing in its place) is replaced, not written
+ * through.
+ */
+async function replaceFile(partial: string, filePath: string, text: string): Promise<void> {
+  // Whatever an earlier attempt or anyone else left at the partial name goes first. Removal takes
+  // a link itself away, never what it points at, and opens nothing, so a pipe cannot stall it.
+  await rm(partial, { recursive: true, force: true });
+  try {
+    await writeNewFile(partial, text);
+    await rename(partial, filePath);
+  } catch (error) {
+    // The name is the transcript's own, so whatever is left at it after a failure can go.
+    await rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * Reads the conversation, writes its transcript into the source's folder (created when
  * missing) in place of any earlier one, and returns the file's path.
  */
 export async function writeTranscript(
   sourceUuid: string,
-  sourceDirectory: string,
+  sourceDirectory: PathBuilder,
   read: () => TranscriptInput | Promise<TranscriptInput>,
 ): Promise<string> {
-  const filePath = path.join(sourceDirectory, TRANSCRIPT_FILENAME);
-  const partial = `${filePath}.partial`;
   try {
+    const filePath = sourceDirectory.entry(TRANSCRIPT_FILENAME);
+    const partial = sourceDirectory.entry(PARTIAL_FILENAME);
     const { conversation, journalists } = await read();
     let text: string;
     try {
@@ -92,15 +125,8 @@ export async function writeTranscript(
       log.error('Error generating transcript: ', error);
       throw error;
     }
-    await mkdir(sourceDirectory, { recursive: true, mode: 0o700 });
-    // Written aside and moved into place, so a failed write never leaves half a transcript.
-    try {
-      await writeFile(partial, text, { encoding: 'utf8', mode: 0o600 });
-      await rename(partial, filePath);
-    } catch (error) {
-      await rm(partial, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await mkdir(sourceDirectory.path, { recursive: true, mode: 0o700 });
+    await replaceFile(partial, filePath, text);
     return filePath;
   } catch (error) {
     log.error(`Failed to write transcript for source: ${sourceUuid}:`, error);
