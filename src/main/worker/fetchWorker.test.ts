@@ -65,6 +65,28 @@ async function addFile(s: WorkerSession, designation: string, content: Buffer) {
   return record;
 }
 
+/**
+ * Runs `act` while a file of three mebibytes is under way through a slow relay, after its first
+ * bytes have come; `since` is where the server's request log stood before its request.
+ */
+async function whileFileUnderWay(
+  act: (s: WorkerSession, file: ItemMetadata, content: Buffer, since: number) => Promise<void>,
+): Promise<void> {
+  const relay = await startSlowRelay(suite.newsroom.server.url);
+  try {
+    suite.newsroom.useOrigin(relay.origin);
+    const s = open();
+    const content = randomBytes(3 * 1024 * 1024);
+    const file = await addFile(s, 'amber falcon', content);
+    const since = suite.newsroom.server.control.requests.length;
+    requestFile(s, file.uuid);
+    await s.itemReport((item) => item.uuid === file.uuid && (item.fetch_progress ?? 0) > 0);
+    await act(s, file, content, since);
+  } finally {
+    await relay.stop();
+  }
+}
+
 const untilStatus = (s: WorkerSession, uuid: string, wanted: FetchStatus) =>
   until(
     () => status(s, uuid),
@@ -144,15 +166,8 @@ describe('fetch worker thread', () => {
     );
   });
 
-  it('pauses a file mid-transfer with its bytes kept, and resumes from them with a range', async () => {
-    const relay = await startSlowRelay(suite.newsroom.server.url);
-    try {
-      suite.newsroom.useOrigin(relay.origin);
-      const s = open();
-      const content = randomBytes(3 * 1024 * 1024);
-      const file = await addFile(s, 'amber falcon', content);
-      requestFile(s, file.uuid);
-      await s.itemReport((item) => item.uuid === file.uuid && (item.fetch_progress ?? 0) > 0);
+  it('pauses a file mid-transfer with its bytes kept, and resumes from them with a range', () =>
+    whileFileUnderWay(async (s, file, content, since) => {
       // The core's order: stop the transfer, then store the new state.
       s.worker.cancelDownload(file.uuid);
       s.db.pauseItem(file.uuid);
@@ -167,15 +182,12 @@ describe('fetch worker thread', () => {
       s.db.resumeItem(file.uuid);
       s.worker.queueFetches(suite.newsroom.token);
       await untilStatus(s, file.uuid, FetchStatus.Complete);
-      expect(downloadRequests(file).map((request) => request.range)).toEqual([
+      expect(downloadRequests(file, since).map((request) => request.range)).toEqual([
         undefined,
         `bytes=${partial}-`,
       ]);
       expect(readFileSync(s.db.getItem(file.uuid)!.filename!).equals(content)).toBe(true);
-    } finally {
-      await relay.stop();
-    }
-  });
+    }));
 
   it('resumes a download cut short from the bytes on disk, and checks the whole file', async () => {
     const s = open();
@@ -248,6 +260,39 @@ describe('fetch worker thread', () => {
       s.items.filter((item) => item.uuid === file.uuid).map((item) => item.fetch_status),
     ).not.toContain(FetchStatus.DecryptionInProgress);
     expect(existsSync(s.storage.downloadFilePath(file, { id: file.uuid }))).toBe(false);
+  });
+
+  it('comes back when its thread is ended mid-download, and what was under way is completed', () =>
+    whileFileUnderWay(async (s, file, content, since) => {
+      const ended = s.worker.thread()!;
+      await ended.terminate();
+
+      await until(
+        () => allItems(s).map((item) => item.fetch_status),
+        (states) =>
+          states.every((state) => state === FetchStatus.Complete || state === FetchStatus.Initial),
+        60_000,
+      );
+      expect(s.worker.thread()?.threadId).not.toBe(ended.threadId);
+      expect(status(s, file.uuid)).toBe(FetchStatus.Complete);
+      const ranges = downloadRequests(file, since).map((request) => request.range);
+      expect(ranges).toHaveLength(2);
+      expect(Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? '')?.[1])).toBeGreaterThan(0);
+      expect(readFileSync(s.db.getItem(file.uuid)!.filename!).equals(content)).toBe(true);
+    }));
+
+  it('comes back when its thread is ended mid-decryption, and the decryption is done again', async () => {
+    const s = open();
+    const content = randomBytes(24 * 1024 * 1024);
+    const file = await addFile(s, 'misty lark', content);
+    requestFile(s, file.uuid);
+    const decrypting = () =>
+      readdirSync(s.locations.storage.tmpDir).filter((name) => name.startsWith('corvane-decrypt-'));
+    await until(decrypting, (names) => names.length > 0, 60_000, 2);
+    await s.worker.thread()!.terminate();
+    expect(status(s, file.uuid)).toBe(FetchStatus.DecryptionInProgress);
+    await untilStatus(s, file.uuid, FetchStatus.Complete);
+    expect(readFileSync(s.db.getItem(file.uuid)!.filename!).equals(content)).toBe(true);
   });
 
   it('stops downloading after a 403 until the next wake brings a token', async () => {

@@ -1,10 +1,12 @@
-// The core's side of the fetch worker: starting the thread, its four messages, and relaying its reports.
+// The core's side of the fetch worker: starting and watching the thread, its four messages, and relaying its reports.
 import { Worker } from 'node:worker_threads';
 import type { Item, Source } from '../../shared/records.js';
 import type { CryptoConfig } from '../cryptoConfig.js';
 import { createLogger } from '../log.js';
 import { threadEntry } from '../threadEntry.js';
 import type { CoreToWorkerMessage, WorkerLocations, WorkerStartData } from './messages.js';
+import { endsInARow, restartPause } from './restartSchedule.js';
+import type { FetchRequest } from './TaskQueue.js';
 
 const log = createLogger();
 
@@ -28,18 +30,25 @@ export interface FetchWorkerOptions {
   locations?: WorkerLocations;
   /** The entry module; found beside this module by default. */
   entry?: URL;
+  /**
+   * Runs `then` after `ms`, for the pause before a restart; returns what cancels it. A timer
+   * that does not hold the process open by default.
+   */
+  wait?: (ms: number, then: () => void) => () => void;
 }
 
 export interface FetchWorker {
   queueFetches(authToken: string | null | undefined): void;
   cancelDownload(itemUuid: string): void;
   abortSourceFetch(sourceUuid: string): void;
-  /** Tells the worker to close its database and end. */
+  /** Tells the worker to close its database and end, and to stay down. */
   requestExit(): void;
-  /** Resolves with the thread's exit code. */
+  /** Resolves with the last thread's exit code once the worker has ended for good. */
   readonly exited: Promise<number>;
-  /** Ends the thread at once, for tests and failures. */
+  /** Ends the thread at once and for good, for tests and failures. */
   terminate(): Promise<number>;
+  /** The thread running now; none while the worker waits to start again. */
+  thread(): Worker | undefined;
 }
 
 /**
@@ -50,6 +59,26 @@ export function workerEntry(base: string = import.meta.url): URL {
   return threadEntry(base, 'worker.js', 'workerFromSource.mjs');
 }
 
+function unrefTimer(ms: number, then: () => void): () => void {
+  const timer = setTimeout(then, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
+function endReason(code: number, error: unknown): string {
+  if (error === undefined) return `code ${code}`;
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return `code ${code} after ${JSON.stringify(text)}`;
+}
+
+/**
+ * Starts the worker thread and watches it: a thread that ends without being told to (an
+ * uncaught error, running out of memory, an exit or a terminate from inside) is started again
+ * after a pause that grows while the thread keeps ending soon after its start, and is woken
+ * with the last token the core gave. Its work is in the database, so the new thread picks up
+ * what the old one left in progress. Cancels and aborts sent while no thread runs are dropped:
+ * nothing of theirs is running.
+ */
 export function spawnFetchWorker(
   cryptoConfig: CryptoConfig,
   listeners: FetchWorkerListeners,
@@ -59,21 +88,17 @@ export function spawnFetchWorker(
     cryptoConfig,
     ...(options.locations ? { locations: options.locations } : {}),
   };
-  const worker = new Worker(options.entry ?? workerEntry(), {
-    workerData,
-    ...(options.env ? { env: options.env } : {}),
-  });
-  let ended = false;
-  const exited = new Promise<number>((resolve) => {
-    worker.on('exit', (code) => {
-      ended = true;
-      log.info('Worker exited with code ', code);
-      resolve(code);
-    });
-  });
-  worker.on('error', (error) => log.error('Error from worker: ', error));
-  worker.on('messageerror', (error) => log.error('Message error from worker: ', error));
-  worker.on('message', (report: unknown) => {
+  const wait = options.wait ?? unrefTimer;
+  let thread: Worker | undefined;
+  let lastWake: FetchRequest | undefined;
+  let endedForGood = false;
+  let cancelRestart: (() => void) | undefined;
+  let ends = 0;
+  let lastCode = 0;
+  let resolveExited: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (resolveExited = resolve));
+
+  const relay = (report: unknown) => {
     const classified = classifyReport(report);
     if (!classified) return;
     if (classified.kind === 'source') {
@@ -83,17 +108,76 @@ export function spawnFetchWorker(
       log.debug('Message from worker: ', classified.item.uuid, 'item');
       listeners.onItem(classified.item);
     }
-  });
-  const send = (message: CoreToWorkerMessage) => {
-    if (!ended) worker.postMessage(message);
   };
+
+  const scheduleRestart = (uptimeMs: number, reason: string) => {
+    ends = endsInARow(ends, uptimeMs);
+    const pause = restartPause(ends);
+    log.error(
+      `Fetch worker ended without being asked to, with ${reason}; starting it again in ${pause} ms`,
+    );
+    cancelRestart = wait(pause, restart);
+  };
+
+  const start = () => {
+    const startedAt = Date.now();
+    let lastError: unknown;
+    const worker = new Worker(options.entry ?? workerEntry(), {
+      workerData,
+      ...(options.env ? { env: options.env } : {}),
+    });
+    thread = worker;
+    worker.on('error', (error) => {
+      lastError = error;
+      log.error('Error from worker: ', error);
+    });
+    worker.on('messageerror', (error) => log.error('Message error from worker: ', error));
+    worker.on('message', relay);
+    worker.on('exit', (code) => {
+      if (thread === worker) thread = undefined;
+      lastCode = code;
+      log.info('Worker exited with code ', code);
+      if (endedForGood) resolveExited(code);
+      else scheduleRestart(Date.now() - startedAt, endReason(code, lastError));
+    });
+  };
+
+  function restart() {
+    cancelRestart = undefined;
+    if (endedForGood) return;
+    try {
+      start();
+    } catch (error) {
+      scheduleRestart(0, endReason(lastCode, error));
+      return;
+    }
+    if (lastWake) send({ kind: 'queueFetches', request: lastWake });
+  }
+
+  const send = (message: CoreToWorkerMessage) => {
+    thread?.postMessage(message);
+  };
+
+  /** No restart from now on; resolves `exited` at once when no thread is left to end. */
+  const endForGood = () => {
+    endedForGood = true;
+    cancelRestart?.();
+    cancelRestart = undefined;
+    if (!thread) resolveExited(lastCode);
+    return thread;
+  };
+
+  start();
   return {
-    queueFetches: (authToken) =>
-      send({ kind: 'queueFetches', request: { authToken: authToken ?? null } }),
+    queueFetches: (authToken) => {
+      lastWake = { authToken: authToken ?? null };
+      send({ kind: 'queueFetches', request: lastWake });
+    },
     cancelDownload: (itemUuid) => send({ kind: 'cancelDownload', itemUuid }),
     abortSourceFetch: (sourceUuid) => send({ kind: 'abortSourceFetch', sourceUuid }),
-    requestExit: () => send({ kind: 'exit' }),
+    requestExit: () => endForGood()?.postMessage({ kind: 'exit' } satisfies CoreToWorkerMessage),
     exited,
-    terminate: () => worker.terminate(),
+    terminate: () => endForGood()?.terminate() ?? Promise.resolve(lastCode),
+    thread: () => thread,
   };
 }
