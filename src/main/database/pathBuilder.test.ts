@@ -35,3 +35,9 @@ it('names an entry without going through what stands there, and still validates 
   expect(() => root.entry('../outside.txt')).toThrow('Invalid path component: ../outside.txt');
   expect(() => root.entry('a\nb')).toThrow('Path component contains control characters: "a\\nb"');
 });
+
+it('keeps format characters of a name as the source sent them', () => {
+  const root = new PathBuilder('/files/');
+  expect(root.join('invoice\u202Efdp.exe')).toBe('/files/invoice\u202Efdp.exe');
+  expect(root.entry('r\u200Beport\u2066.pdf')).toBe('/files/r\u200Beport\u2066.pdf');
+});

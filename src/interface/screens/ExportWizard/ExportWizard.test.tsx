@@ -192,6 +192,26 @@ describe('failures and closing', () => {
     expect(requestNames(wizard.fake)).toEqual(['exportTranscript', 'cancelExport']);
   });
 
+  it('names a file whose name could disguise it by its shown form, on each screen', async () => {
+    const device = usbDevice();
+    const user = userEvent.setup();
+    const payload = { ...FILE, filename: `/data/files/${SOURCE}/x/memo\u2067fdp.exe\u2069` };
+    renderWizard(
+      (open, onClose) => (
+        <ExportWizard payload={payload} bayline={false} open={open} onClose={onClose} />
+      ),
+      device.handlers,
+    );
+    await heading('Preparing to export.');
+    const shown = 'memo\uFFFDfdp.exe\uFFFD';
+    expect(screen.getByText(shown)).toBeTruthy();
+    await act(async () => device.preflights.calls[0]!.resolve('NO_DEVICE_DETECTED'));
+    await user.click(button('Continue'));
+    await heading('Ready to export.');
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/[\u2067\u2069]/u);
+  });
+
   it.each<[DeviceStatus, string]>([
     ['UNEXPECTED_RETURN_STATUS', 'Error encountered. Please contact support.'],
     ['ERROR_USB_CONFIGURATION', 'Unexpected device status: ERROR_USB_CONFIGURATION'],

@@ -1,5 +1,6 @@
 // Which text each export wizard screen shows, chosen from the payload and the last device status.
 import { DeviceErrorStatus, ExportStatus, type DeviceStatus } from '../../../shared/device.js';
+import { shownFileName } from '../../format/shownFileName.js';
 import { baseName } from '../Conversation/items/fileView.js';
 import {
   isFilePayload,
@@ -15,7 +16,7 @@ export function exportItemType(payload: WizardPayload): ExportItemType {
 }
 
 export function exportDisplayName(payload: WizardPayload): WizardText {
-  if (isFilePayload(payload)) return { text: baseName(payload.filename) };
+  if (isFilePayload(payload)) return { text: shownFileName(baseName(payload.filename)) };
   return isSourcePayload(payload)
     ? { key: 'exportWizard.transcriptAndFiles' }
     : { key: 'exportWizard.transcript' };

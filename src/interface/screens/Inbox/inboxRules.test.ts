@@ -128,6 +128,20 @@ describe('the preview line', () => {
       false,
       { kind: 'encrypted', key: 'source.encryptedMessage' },
     ],
+    [
+      'a file by its name, made safe to show',
+      undefined,
+      { kind: 'file' as const, plaintext: 'invoice\u202Efdp.exe' },
+      true,
+      { kind: 'text', text: 'invoice\uFFFDfdp.exe' },
+    ],
+    [
+      'a message with the same characters, as written',
+      undefined,
+      { kind: 'message' as const, plaintext: 'invoice\u202Efdp.exe' },
+      false,
+      { kind: 'text', text: 'invoice\u202Efdp.exe' },
+    ],
     ['nothing', undefined, null, false, { kind: 'none' }],
   ])('%s', (_name, draft, preview, searching, expected) => {
     expect(previewLine(draft, preview, searching)).toEqual(expected);

@@ -1,5 +1,6 @@
 // The line under a source's designation: its draft, or the latest message, or what is still encrypted.
 import type { MessagePreview } from '../../../shared/records.js';
+import { shownFileName } from '../../format/shownFileName.js';
 
 export type PreviewLine =
   | { kind: 'draft'; text: string }
@@ -21,7 +22,11 @@ export function previewLine(
   if (draft !== undefined && !searchShown)
     return { kind: 'draft', text: collapseWhiteSpace(draft) };
   if (!preview) return { kind: 'none' };
-  if (preview.plaintext) return { kind: 'text', text: preview.plaintext };
+  if (preview.plaintext) {
+    // A file's preview, and a search hit on one, is its name.
+    const text = preview.kind === 'file' ? shownFileName(preview.plaintext) : preview.plaintext;
+    return { kind: 'text', text };
+  }
   return {
     kind: 'encrypted',
     key: preview.kind === 'file' ? 'source.encryptedFile' : 'source.encryptedMessage',

@@ -69,6 +69,18 @@ describe('printing', () => {
     expect(requestNames(wizard.fake)).not.toContain('cancelPrint');
   });
 
+  it('names a file whose name could disguise it by its shown form', async () => {
+    const device = printer();
+    const payload = { ...FILE, filename: `/data/files/${SOURCE}/y/photo\u202Egpj.exe` };
+    renderWizard(
+      (open, onClose) => <PrintWizard payload={payload} open={open} onClose={onClose} />,
+      device.handlers,
+    );
+    await heading('Preparing to print.');
+    expect(screen.getByText('photo\uFFFDgpj.exe')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('\u202E');
+  });
+
   it.each<[string, DeviceStatus, string]>([
     ['the generic error', 'ERROR_GENERIC', 'An unknown error occurred while printing.'],
     [

@@ -1,5 +1,6 @@
 // Which text the print wizard's screens show, chosen from the payload and the last printer status.
 import { PrintStatus, type DeviceStatus } from '../../../shared/device.js';
+import { shownFileName } from '../../format/shownFileName.js';
 import { baseName } from '../Conversation/items/fileView.js';
 import {
   isFilePayload,
@@ -10,7 +11,7 @@ import { errorText, type StatusTexts, type WizardText } from '../ExportWizard/wi
 
 /** A file goes by its name, a transcript by a fixed name that is not translated. */
 export function printDisplayName(payload: WizardPayload): string {
-  if (isFilePayload(payload)) return baseName(payload.filename);
+  if (isFilePayload(payload)) return shownFileName(baseName(payload.filename));
   if (!isSourcePayload(payload) && typeof payload.source_uuid === 'string') {
     return 'source transcript';
   }

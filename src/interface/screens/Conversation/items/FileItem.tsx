@@ -12,6 +12,7 @@ import { FetchStatus, type Item } from '../../../../shared/records.js';
 import { useBridge } from '../../../frame/BridgeContext.js';
 import { formatFilename } from '../../../format/formatFilename.js';
 import { prettyPrintBytes } from '../../../format/prettyPrintBytes.js';
+import { shownFileName } from '../../../format/shownFileName.js';
 import { useBaylineEnabled } from '../useBaylineEnabled.js';
 import { DeleteItemButton } from './DeleteItemButton.js';
 import { DoubleEncryptedBadge } from './DoubleEncryptedBadge.js';
@@ -133,7 +134,9 @@ function Complete({ item, offline }: FileProps): ReactElement {
   const bridge = useBridge();
   const baylineEnabled = useBaylineEnabled();
   const { confirmDelete } = useItemActions(item);
-  const name = baseName(item.filename);
+  // The icon goes by the real extension; every text, the label and tooltip too, by the shown name.
+  const storedName = baseName(item.filename);
+  const name = shownFileName(storedName);
   const shown = formatFilename(name, FILENAME_LENGTH, FILENAME_END_LENGTH);
   const view = () => {
     // The core refuses a file that is gone; the journalist sees nothing more than before.
@@ -148,7 +151,7 @@ function Complete({ item, offline }: FileProps): ReactElement {
   );
   return (
     <>
-      <FileTypeIcon name={name} />
+      <FileTypeIcon name={storedName} />
       <span className="file-text">
         {name.length > FILENAME_LENGTH ? <Tooltip title={name}>{link}</Tooltip> : link}
         <span className="file-size">{prettyPrintBytes(item.decrypted_size ?? item.data.size)}</span>

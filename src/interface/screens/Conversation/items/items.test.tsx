@@ -148,6 +148,27 @@ describe('files', () => {
     expect((await screen.findByRole('dialog')).textContent).toContain(`3-${name}`);
   });
 
+  it('a name with characters that could disguise it shows them marked: text, label, tooltip, wizard', async () => {
+    // Reversed by the override, the raw name would read "...invoiceexe.pdf".
+    const stored = `/data/${S}/3-quarterly-newsroom-invoice\u202Efdp.exe`;
+    const shown = '3-quarterly-newsroom-invoice\uFFFDfdp.exe';
+    const file = makeFile(S, 3, FetchStatus.Complete, { filename: stored });
+    const { container } = renderItem(file, {
+      handlers: { initiateExport: () => new Promise(() => {}) },
+    });
+    const link = screen.getByRole('button', { name: shown });
+    expect(link.textContent).toBe('3-quarterly-newsr...ce\uFFFDfdp.exe');
+    await userEvent.hover(link);
+    expect((await screen.findByRole('tooltip')).textContent).toBe(shown);
+
+    await userEvent.click(within(await openFileActions()).getByText('Export to USB'));
+    expect(within(await screen.findByRole('dialog')).getByText(shown)).toBeTruthy();
+
+    expect(document.body.textContent).not.toContain('\u202E');
+    expect(container.innerHTML).not.toContain('\u202E');
+    expect(file.filename).toBe(stored);
+  });
+
   it('signed in with Bayline, the menu sends to Bayline and deletes', async () => {
     const file = makeFile(S, 3, FetchStatus.Complete, { filename: '/data/1-note.txt' });
     renderItem(file, { handlers: { isBaylineEnabled: async () => true } });
