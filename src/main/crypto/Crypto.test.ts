@@ -1,5 +1,15 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  statfs,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -43,6 +53,46 @@ function captureWarnings() {
   });
   return { lines, restore: () => spy.mockRestore() };
 }
+
+/**
+ * The largest value `probe` gave while `work` ran, sampled every few milliseconds: how far memory
+ * or disk grew while a bomb was being stopped.
+ */
+async function peakWhile(work: Promise<unknown>, probe: () => number | Promise<number>) {
+  let running = true;
+  work.then(
+    () => (running = false),
+    () => (running = false),
+  );
+  let peak = await probe();
+  while (running) {
+    peak = Math.max(peak, await probe());
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return peak;
+}
+
+/** Bytes of all files below a directory; a file that goes meanwhile counts as none. */
+async function bytesBelow(directory: string): Promise<number> {
+  const names = await readdir(directory, { recursive: true });
+  const sizes = await Promise.all(
+    names.map((name) =>
+      lstat(path.join(directory, name)).then(
+        (entry) => (entry.isFile() ? entry.size : 0),
+        () => 0,
+      ),
+    ),
+  );
+  return sizes.reduce((total, size) => total + size, 0);
+}
+
+const MiB = 1024 * 1024;
+/** Zeros a bomb unpacks to: 64 MiB, from about 64 KB of ciphertext. */
+const BOMB_BYTES = 64 * MiB;
+/** Limits small enough that the bombs pass them at once. */
+const small = { messageBytes: MiB, fileFloorBytes: MiB, fileRatio: 1, diagnosticsBytes: 4096 };
+/** The time a test of a limit may take: seconds, never the run's time limit. */
+const PROMPTLY = 20_000;
 
 /** A program in place of gpg that runs the given shell commands. */
 async function fakeGpg(name: string, script: string): Promise<string> {
@@ -231,6 +281,77 @@ describe('decryptMessage', () => {
   });
 });
 
+describe('size limits of messages', () => {
+  const arrayBuffers = () => process.memoryUsage().arrayBuffers;
+
+  it.each([
+    [
+      'outer',
+      () => keys.encryptZeros(BOMB_BYTES, [keys.outer], true),
+      'Decrypted output passed its limit of 1048576 bytes',
+    ],
+    [
+      // Not a layer that cannot be decrypted: the outer plaintext does not stand in for it.
+      'inner',
+      async () =>
+        keys.encrypt(await keys.encryptZeros(BOMB_BYTES, [keys.inner], true), [keys.outer]),
+      'Inner layer output passed its limit of 1048576 bytes',
+    ],
+  ])(
+    'refuses a bomb in the %s layer, holding no more than the limit',
+    async (_layer, makeBomb, message) => {
+      const bomb = await makeBomb();
+      const before = arrayBuffers();
+      const refusal = development({ limits: small }).decryptMessage(bomb);
+      const peak = await peakWhile(refusal, arrayBuffers);
+      await expect(refusal).rejects.toMatchObject({ name: 'SizeLimitError', message });
+      expect(peak - before).toBeLessThan(16 * MiB);
+    },
+    PROMPTLY,
+  );
+
+  it(
+    'refuses a bomb at the real limits',
+    async () => {
+      const bomb = await keys.encryptZeros(BOMB_BYTES, [keys.outer], true);
+      const before = arrayBuffers();
+      const refusal = development().decryptMessage(bomb);
+      const peak = await peakWhile(refusal, arrayBuffers);
+      await expect(refusal).rejects.toThrow('Decrypted output passed its limit of 8388608 bytes');
+      expect(peak - before).toBeLessThan(32 * MiB);
+    },
+    PROMPTLY,
+  );
+
+  it.each([
+    [
+      'standard error',
+      'yes "gpg: noise" >&2',
+      'GnuPG standard error passed its limit of 4096 bytes',
+    ],
+    [
+      'status lines',
+      'yes "[GNUPG:] NOISE" >&3',
+      'GnuPG status output passed its limit of 4096 bytes',
+    ],
+  ])(
+    'ends a program that floods its %s, and what it started',
+    async (_stream, flood, message) => {
+      const gpgProgram = await fakeGpg('flooding-gpg', flood);
+      const crypto = development({ gpgProgram, limits: small });
+      await expect(crypto.decryptMessage(Buffer.from('x'))).rejects.toThrow(message);
+    },
+    PROMPTLY,
+  );
+
+  it('still decrypts a message as large as its limit', async () => {
+    const text = 'a'.repeat(MiB);
+    const crypto = development({ limits: small });
+    const result = await crypto.decryptMessage(await keys.encrypt(text, [keys.outer]));
+    expect(result.plaintext).toBe(text);
+  });
+});
+
 /** Flips the key ID of the first session key packet, so gpg holds no key for it. */
 function mangle(ciphertext: Buffer): Buffer {
   const copy = Buffer.from(ciphertext);
@@ -252,12 +373,15 @@ describe('decryptFile', () => {
     item = storage.itemDirectory({ source, uuid });
   });
 
-  /** A source's file as it arrives: gzip inside, encrypted, at its download path. */
-  async function arrival(gzip: Buffer, recipients = [keys.outer]): Promise<string> {
+  /** Ciphertext at the download path. */
+  async function place(ciphertext: Buffer): Promise<string> {
     const encryptedPath = storage.downloadFilePath({ source }, { id: uuid });
-    await writeFile(encryptedPath, await keys.encrypt(gzip, recipients));
+    await writeFile(encryptedPath, ciphertext);
     return encryptedPath;
   }
+  /** A source's file as it arrives: gzip inside, encrypted, at its download path. */
+  const arrival = async (gzip: Buffer, recipients = [keys.outer]) =>
+    place(await keys.encrypt(gzip, recipients));
   const decrypt = (encryptedPath: string, crypto = development(), signal?: AbortSignal) =>
     crypto.decryptFile(storage, item, encryptedPath, signal);
   /** The temporary root holds nothing but the download directory afterwards. */
@@ -350,6 +474,86 @@ describe('decryptFile', () => {
       /^Failed to start GPG process for file decryption: spawn .*ENOENT$/,
     );
     expect(await leftovers()).toEqual([]);
+  });
+
+  describe('size limits', () => {
+    /** What is written below the temporary root and the item directory while `work` runs. */
+    const peakOnDisk = (work: Promise<unknown>) =>
+      peakWhile(work, async () => (await bytesBelow(temporary)) + (await bytesBelow(item.path)));
+
+    it.each([
+      [
+        "gpg's output",
+        () => keys.encryptZeros(BOMB_BYTES, [keys.outer]),
+        'Decrypted output passed its limit of 1048576 bytes',
+      ],
+      [
+        'the unpacking',
+        () => keys.encrypt(withName(gzipSync(Buffer.alloc(BOMB_BYTES)), 'zeros.bin'), [keys.outer]),
+        'Unpacked output passed its limit of 1048576 bytes',
+      ],
+      [
+        'the inner layer',
+        async () => {
+          const inner = await keys.encryptZeros(BOMB_BYTES, [keys.inner]);
+          return keys.encrypt(withName(gzipSync(inner), 'report.pdf.gpg'), [keys.outer]);
+        },
+        'Inner layer output passed its limit of 1048576 bytes',
+      ],
+    ])(
+      'refuses a bomb in %s, writing no more than the limit and leaving nothing',
+      async (_stage, makeBomb, message) => {
+        const encryptedPath = await place(await makeBomb());
+        const ciphertext = await bytesBelow(temporary);
+        const refusal = decrypt(encryptedPath, development({ limits: small }));
+        const peak = await peakOnDisk(refusal);
+        await expect(refusal).rejects.toMatchObject({ name: 'SizeLimitError', message });
+        // Each stage writes at most the limit, and no more than two stages are on disk at once.
+        expect(peak - ciphertext).toBeLessThanOrEqual(2 * MiB);
+        expect(await leftovers()).toEqual([]);
+        expect(await inItem()).toEqual([]);
+      },
+      PROMPTLY,
+    );
+
+    it(
+      'keeps the reserve free on disk',
+      async () => {
+        const { bavail, bsize } = await statfs(temporary);
+        // Room for a mebibyte, give or take what others write meanwhile.
+        const diskReserveBytes = bavail * bsize - MiB;
+        const crypto = development({ limits: { fileFloorBytes: 1024 * MiB, diskReserveBytes } });
+        const encryptedPath = await place(await keys.encryptZeros(BOMB_BYTES, [keys.outer]));
+        await expect(decrypt(encryptedPath, crypto)).rejects.toThrow(
+          /^Decrypted output passed its limit of \d+ bytes \(the free disk space less its reserve\)$/,
+        );
+        expect(await leftovers()).toEqual([]);
+      },
+      PROMPTLY,
+    );
+
+    it(
+      'refuses a bomb at the real limits',
+      async () => {
+        const encryptedPath = await place(await keys.encryptZeros(2 * BOMB_BYTES, [keys.outer]));
+        const refusal = decrypt(encryptedPath);
+        const peak = await peakOnDisk(refusal);
+        await expect(refusal).rejects.toThrow(
+          'Decrypted output passed its limit of 67108864 bytes',
+        );
+        expect(peak).toBeLessThan(BOMB_BYTES + MiB);
+        expect(await leftovers()).toEqual([]);
+      },
+      PROMPTLY,
+    );
+
+    it('still decrypts a double layer whose every stage is within the limit', async () => {
+      const content = Buffer.alloc(MiB, 'x');
+      const inner = await keys.encrypt(content, [keys.inner]);
+      const encryptedPath = await arrival(withName(gzipSync(inner), 'report.pdf.gpg'));
+      const result = await decrypt(encryptedPath, development({ limits: small }));
+      expect((await readFile(result.finalPath)).equals(content)).toBe(true);
+    });
   });
 
   describe('cancellation and the time limit', () => {

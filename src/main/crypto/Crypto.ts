@@ -2,7 +2,7 @@
 import * as openpgp from 'openpgp';
 import type { CryptoConfig } from '../cryptoConfig.js';
 import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../log.js';
 import {
@@ -11,7 +11,15 @@ import {
   errorText,
   isCancellationError,
   quote,
+  SizeLimitError,
 } from './CryptoError.js';
+import {
+  decryptionLimits,
+  fileOutputLimit,
+  messageOutputLimit,
+  type DecryptionLimits,
+  type OutputLimit,
+} from './decryptionLimits.js';
 import type { DirectoryBuilder, TemporaryDirectories } from './DirectoryBuilder.js';
 import {
   exportArgs,
@@ -25,16 +33,26 @@ import {
   parseDecryptionKeyFingerprint,
   validateInnerGpgDecryption,
 } from './gpgDiagnostics.js';
-import { runGpg, SHELL_TIMEOUT, type GpgInvoker, type GpgOutcome } from './gpgProcess.js';
+import { freeDiskBytes } from './diskSpace.js';
+import {
+  limitError,
+  runGpg,
+  SHELL_TIMEOUT,
+  type GpgInvoker,
+  type GpgOutcome,
+} from './gpgProcess.js';
 import { readFileHeader, readGzipHeaderFilenameFromFile } from './gzipHeader.js';
 import { decompressGzipFileAtomically } from './gzipDecompress.js';
-import { decryptRawFile, removePartialOutput, stripGpgExtension } from './innerFile.js';
+import { decryptRawFile, INNER_LAYER_SUBJECT, stripGpgExtension } from './innerFile.js';
 import { isPgpEncrypted } from './openPgp.js';
+import { removePartialOutput } from './partialOutput.js';
 
 const log = createLogger('crypto');
 
 export const TEMP_DIRECTORY_PREFIX = 'corvane-decrypt-';
 const DECRYPTED_GZIP_NAME = 'decrypted.gz';
+const DECRYPTED_SUBJECT = 'Decrypted output';
+const EXPORTED_KEY_SUBJECT = 'Exported key';
 
 export interface MessageDecryption {
   plaintext: string;
@@ -56,12 +74,15 @@ export interface CryptoOptions {
   env?: NodeJS.ProcessEnv;
   /** Development-mode program, "gpg" by default (looked up on PATH, without a shell). */
   gpgProgram?: string;
+  /** Size limits of decrypted output; the defaults unless a test needs them smaller. */
+  limits?: Partial<DecryptionLimits>;
 }
 
 let instance: Crypto | null = null;
 
 export class Crypto {
   readonly config: CryptoConfig;
+  readonly limits: DecryptionLimits;
   private readonly shellTimeoutMs: number;
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly gpgProgram: string | undefined;
@@ -88,6 +109,7 @@ export class Crypto {
     this.shellTimeoutMs = options.shellTimeoutMs ?? SHELL_TIMEOUT;
     this.env = options.env;
     this.gpgProgram = options.gpgProgram;
+    this.limits = decryptionLimits(options.limits);
   }
 
   /** The armored submission public key, exported on first use. A failed export is retried next time. */
@@ -104,8 +126,12 @@ export class Crypto {
 
   async exportSubmissionKey(): Promise<string> {
     const fingerprint = this.config.submissionKeyFingerprint;
-    const outcome = await this.gpg(exportArgs(fingerprint));
+    const outcome = await this.gpg(exportArgs(fingerprint), {
+      outputLimit: messageOutputLimit(this.limits),
+    });
     const stderr = outcome.stderr.toString('utf8');
+    const passed = limitError(outcome, EXPORTED_KEY_SUBJECT);
+    if (passed) throw passed;
     if (outcome.exitSignal) throw new Error(`Process terminated with signal ${outcome.exitSignal}`);
     if (outcome.exitCode !== 0) {
       throw new Error(`Process exited with non-zero code ${outcome.exitCode}: ${stderr}`);
@@ -138,7 +164,8 @@ export class Crypto {
 
   /**
    * Decrypts a message or reply. A plaintext that is itself encrypted is decrypted again as an
-   * inner layer, strictly checked; when that fails the outer plaintext stands.
+   * inner layer, strictly checked; when that fails the outer plaintext stands, unless the inner
+   * layer passed its size limit: that is an attack, and the message is refused.
    */
   async decryptMessage(
     ciphertext: Uint8Array,
@@ -151,12 +178,18 @@ export class Crypto {
         input: ciphertext,
         statusFd: true,
         signal,
+        outputLimit: messageOutputLimit(this.limits),
       });
     } catch (error) {
       throw new CryptoError(`Failed to start GPG process: ${errorText(error)}`, { cause: error });
     }
     const stderr = outcome.stderr.toString('utf8');
-    checkEnding(outcome, 'GPG decryption failed', stderr);
+    checkEnding(
+      outcome,
+      innerLayer ? INNER_LAYER_SUBJECT : DECRYPTED_SUBJECT,
+      'GPG decryption failed',
+      stderr,
+    );
     if (!innerLayer) checkOuterStderr('GPG decryption emitted stderr', stderr);
     const decryptionKeyFingerprint = innerLayer
       ? validateInnerGpgDecryption(outcome.status, stderr)
@@ -175,7 +208,7 @@ export class Crypto {
         doubleEncryptedKeyFingerprint: inner.decryptionKeyFingerprint,
       };
     } catch (error) {
-      if (isCancellationError(error)) throw error;
+      if (isCancellationError(error) || error instanceof SizeLimitError) throw error;
       log.warn(
         `Double-encryption detected but inner message decryption failed: ${quote(errorText(error))}`,
       );
@@ -185,7 +218,9 @@ export class Crypto {
 
   /**
    * Decrypts a file into its item directory under the name its gzip header gives, through a
-   * temporary directory that never outlives the call.
+   * temporary directory that never outlives the call. Each stage (GnuPG's output, the unpacked
+   * file, an inner layer) is stopped once it passes the file's limit, which the ciphertext's size
+   * and the free space where that stage writes set.
    */
   async decryptFile(
     storage: TemporaryDirectories,
@@ -193,39 +228,72 @@ export class Crypto {
     encryptedPath: string,
     signal?: AbortSignal,
   ): Promise<FileDecryption> {
+    const ciphertextBytes = await sizeOf(encryptedPath);
+    const limitIn = async (directory: string) =>
+      fileOutputLimit(this.limits, ciphertextBytes, await freeDiskBytes(directory));
     const temporary = await storage.createTempDir(TEMP_DIRECTORY_PREFIX);
     try {
       const gzipPath = temporary.join(DECRYPTED_GZIP_NAME);
-      await this.decryptToFile(encryptedPath, gzipPath, signal);
+      await this.decryptToFile(encryptedPath, gzipPath, await limitIn(temporary.path), signal);
       let finalPath: string;
       let header: Buffer;
       try {
         const name =
           (await readGzipHeaderFilenameFromFile(gzipPath)) ?? fallbackName(encryptedPath);
         finalPath = itemDirectory.join(name);
-        await decompressGzipFileAtomically(gzipPath, itemDirectory, finalPath);
+        const limit = await limitIn(itemDirectory.path);
+        await decompressGzipFileAtomically(gzipPath, itemDirectory, finalPath, limit);
         await removeDirectory(temporary.path);
         header = await readFileHeader(finalPath);
       } catch (error) {
+        if (error instanceof SizeLimitError) throw error;
         throw new CryptoError('Failed to decompress decrypted file', { cause: error });
       }
       if (!isPgpEncrypted(header)) return { finalPath, doubleEncryptedKeyFingerprint: null };
-      return await this.decryptInnerFile(itemDirectory, finalPath, signal);
+      const innerLimit = await limitIn(itemDirectory.path).catch(async (error: unknown) => {
+        await rm(finalPath, { force: true });
+        throw error;
+      });
+      return await this.decryptInnerFile(itemDirectory, finalPath, innerLimit, signal);
     } finally {
       await removeDirectory(temporary.path);
     }
   }
 
-  /** Inner layer of a file: `decryptRawFile` with this instance's GnuPG. */
-  decryptRawFile(inputPath: string, outputPath: string, signal?: AbortSignal) {
-    return decryptRawFile(this.gpg, inputPath, outputPath, signal);
+  /**
+   * Inner layer of a file: `decryptRawFile` with this instance's GnuPG, limited as a file whose
+   * ciphertext is the input, unless the caller knows the limit.
+   */
+  async decryptRawFile(
+    inputPath: string,
+    outputPath: string,
+    signal?: AbortSignal,
+    limit?: OutputLimit,
+  ) {
+    const outputLimit =
+      limit ??
+      fileOutputLimit(
+        this.limits,
+        await sizeOf(inputPath),
+        await freeDiskBytes(path.dirname(outputPath)),
+      );
+    return decryptRawFile(this.gpg, inputPath, outputPath, outputLimit, signal);
   }
 
-  private async decryptToFile(encryptedPath: string, outputPath: string, signal?: AbortSignal) {
+  private async decryptToFile(
+    encryptedPath: string,
+    outputPath: string,
+    limit: OutputLimit,
+    signal?: AbortSignal,
+  ) {
     const output = createWriteStream(outputPath);
     let outcome: GpgOutcome;
     try {
-      outcome = await this.gpg(fileDecryptionArgs(encryptedPath), { output, signal });
+      outcome = await this.gpg(fileDecryptionArgs(encryptedPath), {
+        output,
+        signal,
+        outputLimit: limit,
+      });
     } catch (error) {
       await removePartialOutput(output, outputPath);
       throw new CryptoError(
@@ -237,7 +305,7 @@ export class Crypto {
     }
     await removePartialOutputOnFailure(output, outputPath, () => {
       const stderr = outcome.stderr.toString('utf8');
-      checkEnding(outcome, 'GPG file decryption failed', stderr);
+      checkEnding(outcome, DECRYPTED_SUBJECT, 'GPG file decryption failed', stderr);
       checkOuterStderr('GPG file decryption emitted stderr', stderr);
       if (outcome.writeError !== undefined) {
         throw new CryptoError('Failed to write decrypted GPG output to disk', {
@@ -250,16 +318,22 @@ export class Crypto {
   private async decryptInnerFile(
     itemDirectory: DirectoryBuilder,
     outerPath: string,
+    limit: OutputLimit,
     signal?: AbortSignal,
   ): Promise<FileDecryption> {
     try {
       const innerPath = itemDirectory.join(stripGpgExtension(path.basename(outerPath)));
-      const { decryptionKeyFingerprint } = await this.decryptRawFile(outerPath, innerPath, signal);
+      const { decryptionKeyFingerprint } = await this.decryptRawFile(
+        outerPath,
+        innerPath,
+        signal,
+        limit,
+      );
       await rm(outerPath, { force: true });
       return { finalPath: innerPath, doubleEncryptedKeyFingerprint: decryptionKeyFingerprint };
     } catch (error) {
-      if (isCancellationError(error)) {
-        // A cancelled call leaves no result behind, not even the outer layer.
+      if (isCancellationError(error) || error instanceof SizeLimitError) {
+        // A cancelled or refused call leaves no result behind, not even the outer layer.
         await rm(outerPath, { force: true });
         throw error;
       }
@@ -270,17 +344,32 @@ export class Crypto {
     }
   }
 
-  private readonly gpg: GpgInvoker = (operationArgs, run = {}) =>
-    runGpg({ ...run, call: this.call(operationArgs), timeoutMs: this.shellTimeoutMs });
+  private readonly gpg: GpgInvoker = (operationArgs, run) =>
+    runGpg({
+      ...run,
+      call: this.call(operationArgs),
+      timeoutMs: this.shellTimeoutMs,
+      diagnosticsLimit: this.limits.diagnosticsBytes,
+    });
 
   private call(operationArgs: string[]): GpgCall {
     return gpgCall(this.config, operationArgs, this.env, this.gpgProgram);
   }
 }
 
-/** Cancellation, a signal or a non-zero exit, in that order, each its own failure. */
-function checkEnding(outcome: GpgOutcome, failedMessage: string, stderr: string): void {
+/**
+ * Cancellation, a passed limit, a signal or a non-zero exit, in that order, each its own failure.
+ * A passed limit comes before the signal that it sent.
+ */
+function checkEnding(
+  outcome: GpgOutcome,
+  outputSubject: string,
+  failedMessage: string,
+  stderr: string,
+): void {
   if (outcome.cancelled) throw cancellationError();
+  const passed = limitError(outcome, outputSubject);
+  if (passed) throw passed;
   if (outcome.exitSignal)
     throw new CryptoError(`Process terminated with signal ${outcome.exitSignal}`);
   if (outcome.exitCode !== 0) {
@@ -309,6 +398,13 @@ async function removePartialOutputOnFailure(
     throw error;
   }
 }
+
+/** A missing or unreadable input is GnuPG's to report; its limit is then the floor's. */
+const sizeOf = (file: string): Promise<number> =>
+  stat(file).then(
+    ({ size }) => size,
+    () => 0,
+  );
 
 /** The download file's own name without ".gpg", for a container whose header names no file. */
 function fallbackName(encryptedPath: string): string {

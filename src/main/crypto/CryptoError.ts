@@ -1,10 +1,38 @@
-// The error kinds of decryption: CryptoError for every refusal, and the cancellation error.
+// The error kinds of decryption: CryptoError for every refusal, SizeLimitError for output that
+// grew past its limit, and the cancellation error.
+import type { OutputLimit } from './decryptionLimits.js';
 
 export class CryptoError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'CryptoError';
   }
+}
+
+/**
+ * Data that grew past its limit and was stopped there. It is a refusal of the item itself, not a
+ * passing fault: decrypting it again would only grow it again.
+ */
+export class SizeLimitError extends CryptoError {
+  readonly subject: string;
+  readonly limit: OutputLimit;
+
+  constructor(subject: string, limit: OutputLimit) {
+    super(sizeLimitText(subject, limit));
+    this.name = 'SizeLimitError';
+    this.subject = subject;
+    this.limit = limit;
+  }
+
+  /** The same refusal, naming what it refused, as in "of file {id}". */
+  about(what: string): string {
+    return sizeLimitText(`${this.subject} of ${what}`, this.limit);
+  }
+}
+
+function sizeLimitText(subject: string, limit: OutputLimit): string {
+  const cause = limit.setBy === 'disk' ? ' (the free disk space less its reserve)' : '';
+  return `${subject} passed its limit of ${limit.bytes} bytes${cause}`;
 }
 
 export const CANCELLED_MESSAGE = 'Decryption was cancelled';

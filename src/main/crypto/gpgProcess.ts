@@ -1,7 +1,9 @@
-// Runs one GnuPG process without a shell: pipes, status descriptor, time limit and cancellation.
+// Runs one GnuPG process without a shell: pipes, status pipe, time and size limits, cancellation.
 import { spawn } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { SizeLimitError } from './CryptoError.js';
+import type { OutputLimit } from './decryptionLimits.js';
 import type { GpgCall } from './gpgCommand.js';
 
 /** How long a run may last before it is terminated. */
@@ -20,19 +22,27 @@ export interface GpgRun {
   statusFd?: boolean;
   signal?: AbortSignal;
   timeoutMs: number;
+  /** The most standard output may carry, collected or written to `output`. */
+  outputLimit: OutputLimit;
+  /** The most standard error and the status descriptor may each carry. */
+  diagnosticsLimit: number;
 }
 
-/** Runs GnuPG with the instance's base arguments and time limit, then the operation's own arguments. */
+/** Runs GnuPG with the instance's base arguments and limits, then the operation's own arguments. */
 export type GpgInvoker = (
   operationArgs: string[],
-  run?: Omit<GpgRun, 'call' | 'timeoutMs'>,
+  run: Omit<GpgRun, 'call' | 'timeoutMs' | 'diagnosticsLimit'>,
 ) => Promise<GpgOutcome>;
+
+export type GpgStream = 'stdout' | 'stderr' | 'status';
 
 export interface GpgOutcome {
   exitCode: number | null;
   exitSignal: NodeJS.Signals | null;
   /** The signal fired before or during the run; the process was not started or was killed. */
   cancelled: boolean;
+  /** The stream that passed its limit; the process was killed then, and the stream cut short. */
+  limitPassed?: { stream: GpgStream; limit: OutputLimit };
   stdout: Buffer;
   stderr: Buffer;
   status: string;
@@ -40,12 +50,27 @@ export interface GpgOutcome {
   writeError?: unknown;
 }
 
-const collect = (stream: Readable | null, chunks: Buffer[]) =>
-  stream?.on('data', (chunk: Buffer) => chunks.push(chunk));
+/** The refusal for a stream that passed its limit; standard output is named by the caller. */
+export function limitError(outcome: GpgOutcome, outputSubject: string): SizeLimitError | null {
+  if (!outcome.limitPassed) return null;
+  const { stream, limit } = outcome.limitPassed;
+  const subject =
+    stream === 'stdout'
+      ? outputSubject
+      : stream === 'stderr'
+        ? 'GnuPG standard error'
+        : 'GnuPG status output';
+  return new SizeLimitError(subject, limit);
+}
+
+/** Thrown inside the output's pipeline to stop it; the outcome reports the limit instead. */
+class OutputCut extends Error {}
 
 /**
  * Resolves once the process has ended, all its pipes are closed and `output` is completely
- * written. Rejects only when the program cannot be started.
+ * written. Rejects only when the program cannot be started (or, never expected, when the outcome
+ * cannot be built). A stream that passes its limit ends
+ * the process group at once: whatever GnuPG is unpacking is never held or written past the limit.
  */
 export function runGpg(run: GpgRun): Promise<GpgOutcome> {
   const empty: GpgOutcome = {
@@ -56,6 +81,9 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
     stderr: Buffer.alloc(0),
     status: '',
   };
+  // Its failures reach the outcome through the pipeline below; when the run never gets that far,
+  // there is nothing left to report, and an unheard error event would end the thread.
+  run.output?.on('error', () => undefined);
   if (run.signal?.aborted) {
     run.output?.destroy();
     return Promise.resolve(empty);
@@ -74,11 +102,13 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
         ...(run.statusFd ? ['pipe' as const] : []),
       ],
     });
+    const statusStream = (child.stdio[3] ?? null) as Readable | null;
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     const status: Buffer[] = [];
     let cancelled = false;
     let settled = false;
+    let limitPassed: GpgOutcome['limitPassed'];
     let killTimer: NodeJS.Timeout | undefined;
 
     const terminate = () => {
@@ -90,6 +120,13 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
       cancelled = true;
       terminate();
     };
+    const passLimit = (stream: GpgStream, limit: OutputLimit) => {
+      if (limitPassed) return;
+      limitPassed = { stream, limit };
+      terminate();
+      // Nothing more is read: what is still in the pipes goes with the process.
+      for (const pipe of [child.stdout, child.stderr, statusStream]) pipe?.destroy();
+    };
     run.signal?.addEventListener('abort', onAbort, { once: true });
     const timeLimit = setTimeout(terminate, run.timeoutMs);
     const stopWatching = () => {
@@ -97,18 +134,48 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
       clearTimeout(timeLimit);
       clearTimeout(killTimer);
     };
+    const collect = (
+      stream: Readable | null,
+      chunks: Buffer[],
+      name: GpgStream,
+      limit: OutputLimit,
+    ) => {
+      if (!stream) return;
+      let size = 0;
+      stream.on('data', (chunk: Buffer) => {
+        if (limitPassed) return;
+        size += chunk.length;
+        if (size > limit.bytes) passLimit(name, limit);
+        else chunks.push(chunk);
+      });
+      // A broken pipe shows in how the process ended.
+      stream.on('error', () => undefined);
+    };
 
     let written: Promise<unknown> = Promise.resolve(undefined);
     if (run.output && child.stdout) {
-      written = pipeline(child.stdout, run.output).then(
+      let size = 0;
+      const counted = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          size += chunk.length;
+          if (size <= run.outputLimit.bytes) {
+            done(null, chunk);
+            return;
+          }
+          passLimit('stdout', run.outputLimit);
+          done(new OutputCut());
+        },
+      });
+      written = pipeline(child.stdout, counted, run.output).then(
         () => undefined,
         (error: unknown) => error,
       );
     } else {
-      collect(child.stdout, stdout);
+      collect(child.stdout, stdout, 'stdout', run.outputLimit);
     }
-    collect(child.stderr, stderr);
-    collect(child.stdio[3] as Readable | null, status);
+    const diagnosticsLimit: OutputLimit = { bytes: run.diagnosticsLimit, setBy: 'size' };
+    collect(child.stderr, stderr, 'stderr', diagnosticsLimit);
+    collect(statusStream, status, 'status', diagnosticsLimit);
 
     if (run.input && child.stdin) {
       // A process that ends without reading all of its input is judged by its exit, not by EPIPE.
@@ -116,7 +183,8 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
       child.stdin.end(run.input);
     }
 
-    child.once('error', (error) => {
+    // Not `once`: a later error event without a listener would end the thread.
+    child.on('error', (error) => {
       if (settled || child.pid !== undefined) return;
       settled = true;
       stopWatching();
@@ -128,15 +196,20 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
       settled = true;
       stopWatching();
       void written.then((writeError) => {
-        resolve({
-          exitCode,
-          exitSignal,
-          cancelled: cancelled || (run.signal?.aborted ?? false),
-          stdout: Buffer.concat(stdout),
-          stderr: Buffer.concat(stderr),
-          status: Buffer.concat(status).toString('utf8'),
-          ...(writeError === undefined ? {} : { writeError }),
-        });
+        try {
+          resolve({
+            exitCode,
+            exitSignal,
+            cancelled: cancelled || (run.signal?.aborted ?? false),
+            ...(limitPassed ? { limitPassed } : {}),
+            stdout: Buffer.concat(stdout),
+            stderr: Buffer.concat(stderr),
+            status: Buffer.concat(status).toString('utf8'),
+            ...(writeError === undefined || writeError instanceof OutputCut ? {} : { writeError }),
+          });
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       });
     });
   });

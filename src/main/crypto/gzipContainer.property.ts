@@ -1,6 +1,7 @@
 // What reading and unpacking a decrypted gzip container promise whatever its header says: the
 // name is read or refused with one of the reader's errors, and the unpacked file lands directly
-// in the item directory (never through a planted link, never anywhere else) or nowhere at all.
+// in the item directory (never through a planted link, never anywhere else, never past its size
+// limit) or nowhere at all.
 import fc from 'fast-check';
 import {
   lstatSync,
@@ -19,7 +20,7 @@ import { gzipSync } from 'node:zlib';
 import { UnsafePathComponent, type PathBuilder } from '../database/pathBuilder.js';
 import { Storage } from '../database/storage.js';
 import { property, propertySet } from '../testing/property.js';
-import { CryptoError } from './CryptoError.js';
+import { CryptoError, SizeLimitError } from './CryptoError.js';
 import { decompressGzipFileAtomically, DECOMPRESS_DIRECTORY_PREFIX } from './gzipDecompress.js';
 import { readGzipHeaderFilename, readGzipHeaderFilenameFromFile } from './gzipHeader.js';
 
@@ -111,6 +112,8 @@ interface ContainerInput {
   extra: Uint8Array | null;
   content: Buffer;
   cut: number | null;
+  /** The most the unpacking may write. */
+  limit: number;
 }
 
 const containerInput: fc.Arbitrary<ContainerInput> = fc.record({
@@ -119,6 +122,7 @@ const containerInput: fc.Arbitrary<ContainerInput> = fc.record({
   content: fc.uint8Array({ maxLength: 200 }).map((bytes) => Buffer.from(bytes)),
   /** Cut the stream short at this many bytes from its end, or not at all. */
   cut: fc.option(fc.integer({ min: 1, max: 30 }), { nil: null }),
+  limit: fc.integer({ min: 0, max: 250 }),
 });
 
 function readOrRefuse(bytes: Uint8Array): UnsafePathComponent | null {
@@ -203,11 +207,22 @@ export const gzipContainerProperties = propertySet<Fixture>({
         try {
           const name = (await readGzipHeaderFilenameFromFile(gzipPath)) ?? FALLBACK_NAME;
           finalPath = item.join(name);
-          await decompressGzipFileAtomically(gzipPath, item, finalPath);
-        } catch {
+          await decompressGzipFileAtomically(gzipPath, item, finalPath, {
+            bytes: input.limit,
+            setBy: 'size',
+          });
+        } catch (error) {
+          if (error instanceof SizeLimitError && input.content.length <= input.limit) {
+            throw new Error(
+              `${input.content.length} bytes were refused by a limit of ${input.limit}`,
+              { cause: error },
+            );
+          }
           assertNothingElseChanged(fixture, null);
           if (finalPath !== null && finalPath !== item.path + EXISTING && exists(finalPath)) {
-            throw new Error(`A failed unpacking left ${JSON.stringify(finalPath)}`);
+            throw new Error(`A failed unpacking left ${JSON.stringify(finalPath)}`, {
+              cause: error,
+            });
           }
           return;
         }
@@ -216,6 +231,9 @@ export const gzipContainerProperties = propertySet<Fixture>({
             throw new Error(`${JSON.stringify(finalPath)} is not directly in the item directory`);
           }
           const stat = lstatSync(finalPath);
+          if (input.content.length > input.limit) {
+            throw new Error(`${input.content.length} bytes passed a limit of ${input.limit}`);
+          }
           if (!stat.isFile() || !readFileSync(finalPath).equals(input.content)) {
             throw new Error(`${JSON.stringify(finalPath)} does not hold the content`);
           }

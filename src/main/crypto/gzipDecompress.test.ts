@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OutputLimit } from './decryptionLimits.js';
 import { decompressGzipFileAtomically, streamDecompressGzipFile } from './gzipDecompress.js';
 import { PathBuilder } from '../database/pathBuilder.js';
 
@@ -20,6 +21,7 @@ const gzipFile = async (name: string, content: Buffer) => {
   await writeFile(file, content);
   return file;
 };
+const ample: OutputLimit = { bytes: 1024 * 1024, setBy: 'size' };
 // A valid header and the start of a deflate stream, then the data stops.
 const truncated = () => gzipSync(Buffer.alloc(100_000, 'a')).subarray(0, 40);
 
@@ -31,9 +33,37 @@ describe('decompressGzipFileAtomically', () => {
       await gzipFile('a.gz', gzipSync('new')),
       new PathBuilder(`${itemDir}/`),
       finalPath,
+      ample,
     );
     expect(await readFile(finalPath, 'utf8')).toBe('new');
     expect(await readdir(itemDir)).toEqual(['report.pdf']);
+  });
+
+  it.each([
+    ['exactly at its limit', 1000, 'size', null],
+    ['one byte past it', 1001, 'size', 'Unpacked output passed its limit of 1000 bytes'],
+    [
+      'far past a limit the free disk space set',
+      64 * 1024 * 1024,
+      'disk',
+      'Unpacked output passed its limit of 1000 bytes (the free disk space less its reserve)',
+    ],
+  ] as const)('unpacks a container %s or refuses it, leaving nothing', async (...row) => {
+    const [, size, setBy, refusal] = row;
+    const finalPath = path.join(itemDir, 'report.pdf');
+    const unpacking = decompressGzipFileAtomically(
+      await gzipFile('zeros.gz', gzipSync(Buffer.alloc(size))),
+      new PathBuilder(`${itemDir}/`),
+      finalPath,
+      { bytes: 1000, setBy },
+    );
+    if (refusal === null) {
+      await unpacking;
+      expect(await readdir(itemDir)).toEqual(['report.pdf']);
+      return;
+    }
+    await expect(unpacking).rejects.toMatchObject({ name: 'SizeLimitError', message: refusal });
+    expect(await readdir(itemDir)).toEqual([]);
   });
 
   it.each([
@@ -51,6 +81,7 @@ describe('decompressGzipFileAtomically', () => {
         await gzipFile('bad.gz', content),
         new PathBuilder(`${itemDir}/`),
         finalPath,
+        ample,
       ),
     ).rejects.toThrow();
     expect(await readFile(finalPath, 'utf8')).toBe('old');
@@ -63,7 +94,7 @@ describe('streamDecompressGzipFile', () => {
     const output = path.join(dir, 'out');
     await writeFile(output, 'keep');
     await expect(
-      streamDecompressGzipFile(await gzipFile('a.gz', gzipSync('x')), output),
+      streamDecompressGzipFile(await gzipFile('a.gz', gzipSync('x')), output, ample),
     ).rejects.toThrow(/EEXIST/);
     expect(await readFile(output, 'utf8')).toBe('keep');
   });
@@ -71,7 +102,7 @@ describe('streamDecompressGzipFile', () => {
   it('removes its partial output when the stream fails', async () => {
     const output = path.join(dir, 'out');
     await expect(
-      streamDecompressGzipFile(await gzipFile('bad.gz', truncated()), output),
+      streamDecompressGzipFile(await gzipFile('bad.gz', truncated()), output, ample),
     ).rejects.toThrow();
     expect(await readdir(dir)).toEqual(['bad.gz', 'item']);
   });

@@ -1,11 +1,11 @@
 // The second encryption layer of a file: decrypted beside the outer file and strictly validated.
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { finished } from 'node:stream/promises';
+import { createWriteStream } from 'node:fs';
 import { cancellationError, CryptoError, quote, errorText } from './CryptoError.js';
+import type { OutputLimit } from './decryptionLimits.js';
 import { innerFileDecryptionArgs } from './gpgCommand.js';
 import { validateInnerGpgDecryption } from './gpgDiagnostics.js';
-import type { GpgInvoker } from './gpgProcess.js';
+import { limitError, type GpgInvoker } from './gpgProcess.js';
+import { removePartialOutput } from './partialOutput.js';
 import { UnsafePathComponent } from '../database/pathBuilder.js';
 
 /** The inner file's name, never the outer file's own. */
@@ -14,20 +14,17 @@ export function stripGpgExtension(name: string): UnsafePathComponent {
   return new UnsafePathComponent(inner);
 }
 
-/** Closes the stream, waits until it is closed, and deletes the file if it exists. */
-export async function removePartialOutput(stream: WriteStream, path: string): Promise<void> {
-  if (!stream.closed) {
-    stream.destroy();
-    await finished(stream).catch(() => undefined);
-  }
-  await rm(path, { force: true });
-}
+export const INNER_LAYER_SUBJECT = 'Inner layer output';
 
-/** Decrypts an inner file layer into `outputPath`; returns the inner key's primary fingerprint. */
+/**
+ * Decrypts an inner file layer into `outputPath`, writing at most `limit`; returns the inner key's
+ * primary fingerprint.
+ */
 export async function decryptRawFile(
   gpg: GpgInvoker,
   inputPath: string,
   outputPath: string,
+  limit: OutputLimit,
   signal?: AbortSignal,
 ): Promise<{ decryptionKeyFingerprint: string }> {
   const output = createWriteStream(outputPath);
@@ -37,7 +34,12 @@ export async function decryptRawFile(
   };
   let outcome;
   try {
-    outcome = await gpg(innerFileDecryptionArgs(inputPath), { output, statusFd: true, signal });
+    outcome = await gpg(innerFileDecryptionArgs(inputPath), {
+      output,
+      statusFd: true,
+      signal,
+      outputLimit: limit,
+    });
   } catch (error) {
     return fail(
       new CryptoError(`Failed to start GPG process for inner decryption: ${errorText(error)}`, {
@@ -47,6 +49,8 @@ export async function decryptRawFile(
   }
   const stderr = outcome.stderr.toString('utf8');
   if (outcome.cancelled) return fail(cancellationError());
+  const passed = limitError(outcome, INNER_LAYER_SUBJECT);
+  if (passed) return fail(passed);
   if (outcome.exitSignal) {
     return fail(new CryptoError(`Process terminated with signal ${outcome.exitSignal}`));
   }

@@ -1,6 +1,7 @@
 // Test support: a throw-away GnuPG home with keys made at test time, and helpers that drive the real gpg.
 import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,18 +17,35 @@ export interface TestKeyring {
   outer: string;
   /** Primary fingerprint of the key for inner layers (Ed25519 with an RSA-4096 encryption subkey). */
   inner: string;
-  gpg(args: string[], input?: Buffer | string): Promise<GpgResult>;
+  gpg(args: string[], input?: Buffer | string | Readable): Promise<GpgResult>;
   /** Encrypts to the given primary fingerprints, binary unless armored. */
   encrypt(data: Buffer | string, recipients: string[], armor?: boolean): Promise<Buffer>;
+  /**
+   * A compression bomb: `bytes` zeros, compressed by gpg as tightly as zlib goes and encrypted to
+   * the recipients. The zeros are streamed, never held.
+   */
+  encryptZeros(bytes: number, recipients: string[], armor?: boolean): Promise<Buffer>;
   remove(): Promise<void>;
 }
 
 const BATCH = ['--batch', '--pinentry-mode', 'loopback', '--passphrase', ''];
 
+/** `bytes` zeros, a mebibyte at a time. */
+export function zeros(bytes: number): Readable {
+  const chunk = Buffer.alloc(1024 * 1024);
+  return Readable.from(
+    (function* () {
+      for (let left = bytes; left > 0; left -= chunk.length) {
+        yield left < chunk.length ? chunk.subarray(0, left) : chunk;
+      }
+    })(),
+  );
+}
+
 export function runGpgIn(
   home: string,
   args: string[],
-  input?: Buffer | string,
+  input?: Buffer | string | Readable,
 ): Promise<GpgResult> {
   return new Promise((resolve, reject) => {
     const child = spawn('gpg', ['--homedir', home, '--status-fd', '3', ...args], {
@@ -52,7 +70,8 @@ export function runGpgIn(
     });
     // A gpg that exits before reading its input says why through its exit status.
     child.stdin.on('error', () => {});
-    child.stdin.end(input ?? '');
+    if (input instanceof Readable) input.pipe(child.stdin);
+    else child.stdin.end(input ?? '');
   });
 }
 
@@ -88,22 +107,23 @@ export async function createTestKeyring(options: { inner?: boolean } = {}): Prom
     options.inner === false
       ? ''
       : await makeKey(home, 'Journalist <inner@corvane.test>', 'rsa4096');
-  const gpg = (args: string[], input?: Buffer | string) => runGpgIn(home, args, input);
+  const gpg = (args: string[], input?: Buffer | string | Readable) => runGpgIn(home, args, input);
+  const encryptArgs = (recipients: string[], armor: boolean) => {
+    const args = ['--batch', '--trust-model', 'always', '--encrypt', ...(armor ? ['--armor'] : [])];
+    for (const recipient of recipients) args.push('--recipient', recipient);
+    return args;
+  };
   return {
     home,
     outer,
     inner,
     gpg,
     async encrypt(data, recipients, armor = false) {
-      const args = [
-        '--batch',
-        '--trust-model',
-        'always',
-        '--encrypt',
-        ...(armor ? ['--armor'] : []),
-      ];
-      for (const recipient of recipients) args.push('--recipient', recipient);
-      return (await gpg(args, data)).stdout;
+      return (await gpg(encryptArgs(recipients, armor), data)).stdout;
+    },
+    async encryptZeros(bytes, recipients, armor = false) {
+      const compressed = ['--compress-algo', 'zlib', '-z', '9', ...encryptArgs(recipients, armor)];
+      return (await gpg(compressed, zeros(bytes))).stdout;
     },
     remove: () => removeGpgHome(home),
   };

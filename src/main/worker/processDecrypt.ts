@@ -1,9 +1,10 @@
 // The decryption step: decrypt a downloaded item with GnuPG and store the plaintext or the file.
-import { readFile, rm, rmdir, stat } from 'node:fs/promises';
+import { open, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Item } from '../../shared/records.js';
-import { CryptoError, isCancellationError } from '../crypto/CryptoError.js';
+import { CryptoError, isCancellationError, SizeLimitError } from '../crypto/CryptoError.js';
 import type { Crypto } from '../crypto/Crypto.js';
+import { messageCiphertextLimit, type OutputLimit } from '../crypto/decryptionLimits.js';
 import { createLogger } from '../log.js';
 import { DownloadCancelledError } from './DownloadCancelledError.js';
 import {
@@ -19,6 +20,7 @@ const log = createLogger('worker');
 
 export const CRYPTO_NOT_INITIALIZED_MESSAGE =
   'Crypto not initialized in fetch worker, cannot decrypt';
+const ENCRYPTED_SUBJECT = 'Encrypted data';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -46,6 +48,18 @@ async function removeDownload(downloadPath: string): Promise<void> {
   }
 }
 
+/** The whole download, unless it is larger than any message that could decrypt within its limit. */
+async function readMessageCiphertext(downloadPath: string, limit: OutputLimit): Promise<Buffer> {
+  const file = await open(downloadPath, 'r');
+  try {
+    const { size } = await file.stat();
+    if (size > limit.bytes) throw new SizeLimitError(ENCRYPTED_SUBJECT, limit);
+    return await file.readFile();
+  } finally {
+    await file.close();
+  }
+}
+
 export async function decryptMessage(
   context: FetchContext,
   crypto: Crypto,
@@ -55,8 +69,9 @@ export async function decryptMessage(
   const downloadPath = context.db.storage.downloadFilePath(item.data, { id: item.uuid });
   let ciphertext: Buffer;
   try {
-    ciphertext = await readFile(downloadPath);
+    ciphertext = await readMessageCiphertext(downloadPath, messageCiphertextLimit(crypto.limits));
   } catch (error) {
+    if (error instanceof SizeLimitError) throw error;
     throw new Error(`Failed to load encrypted data from disk: ${describe(error)}`, {
       cause: error,
     });
@@ -92,11 +107,13 @@ export async function decryptFile(
       signal,
     ));
   } catch (error) {
-    if (error instanceof CryptoError) {
+    // A refused size is logged once, by `decrypt`, naming the item.
+    if (error instanceof CryptoError && !(error instanceof SizeLimitError)) {
       log.warn(`Failed to decrypt ${item.data.kind} ${item.uuid}: ${error.message}`);
     }
-    // A directory made for this result only, for an item deleted meanwhile, goes with it.
-    if (isCancellationError(error)) await leaveNothing();
+    // A directory made for this result only (for an item deleted meanwhile, or for a result that
+    // failed) goes with it.
+    await leaveNothing();
     throw error;
   }
   if (!context.isProcessable(item.uuid)) {
@@ -127,6 +144,12 @@ export async function decrypt(context: FetchContext, item: Item): Promise<void> 
     // unpacked, say) fails with another error; no failure is recorded over the state it set.
     const stopped = active.controller.signal.aborted || !context.isProcessable(item.uuid);
     if (isCancellationError(error) || stopped) throw new DownloadCancelledError({ cause: error });
+    if (error instanceof SizeLimitError) {
+      // Final, as a checksum failure is: the retries that the queue still makes end at once.
+      context.db.terminallyFailItem(item.uuid);
+      log.warn(error.about(`${item.data.kind} ${item.uuid}`));
+      throw error;
+    }
     context.db.failDecryption(item.uuid);
     throw error;
   } finally {
