@@ -1,8 +1,17 @@
 // The page's confinement in the system browser: frames may not navigate away nor use the bridge,
-// and every permission is denied.
+// every permission is denied, no page trick ends the core, no file is saved, no dialog shows.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_PAGE, waitFor } from './shellHarness.js';
 import { useShell } from './shellSuite.js';
+
+/** Every file name below a directory, however deep. */
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
 
 describe('the page in the system browser is confined', () => {
   const shell = useShell('corvane-e2e-confine-');
@@ -77,5 +86,110 @@ describe('the page in the system browser is confined', () => {
       position: 1, // PERMISSION_DENIED
       media: expect.stringMatching(/^(NotAllowedError|NotFoundError)$/),
     });
+  });
+
+  it.each([
+    [
+      'a window opened from a frame without an address',
+      /Blocked (navigation to|window open for) https:\/\/example\.invalid\/x/,
+      `const f = document.createElement('iframe'); document.body.append(f);
+       f.contentWindow.open('https://example.invalid/x');`,
+    ],
+    [
+      'a window opened blank from an about:blank frame, then sent away',
+      // The window may be closed before it starts to leave.
+      /Blocked (navigation to https:\/\/example\.invalid\/blank|window open for about:blank)/,
+      `const f = document.createElement('iframe'); f.src = 'about:blank';
+       const loaded = new Promise((resolve) => f.addEventListener('load', resolve));
+       document.body.append(f); await loaded;
+       const w = f.contentWindow.open('about:blank');
+       w.location.href = 'https://example.invalid/blank';`,
+    ],
+    [
+      'a popup from a srcdoc frame',
+      /Blocked (navigation to|window open for) https:\/\/example\.invalid\/srcdoc/,
+      `const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>';
+       const loaded = new Promise((resolve) => f.addEventListener('load', resolve));
+       document.body.append(f); await loaded;
+       f.contentWindow.open('https://example.invalid/srcdoc', '_blank');`,
+    ],
+    [
+      'a form sent to a new window from a frame',
+      /Blocked (navigation to|window open for) https:\/\/example\.invalid\/form/,
+      `const f = document.createElement('iframe'); document.body.append(f);
+       const form = f.contentDocument.createElement('form');
+       form.action = 'https://example.invalid/form'; form.target = '_blank';
+       f.contentDocument.body.append(form); form.submit();`,
+    ],
+  ])('survives %s, keeps answering and logs the refusal', async (_case, refusal, script) => {
+    const from = shell.running.output().length;
+    await shell.page.evaluate(`(async () => { ${script} })()`);
+    await waitFor(() => refusal.test(shell.running.output().slice(from)), `${refusal}`);
+    expect(shell.running.child.exitCode).toBeNull();
+    await expect(shell.page.evaluate(() => window.corvane.getVersion())).resolves.toBe('1.8.0-rc1');
+    expect(shell.page.url()).toBe(APP_PAGE);
+  });
+
+  it('keeps a sandboxed frame from being sent to an https address', async () => {
+    const violation = await shell.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts allow-popups allow-top-navigation');
+      frame.srcdoc = '<p>sandboxed</p>';
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+      document.body.append(frame);
+      await loaded;
+      const refused = new Promise<string>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (event) =>
+          resolve(`${event.effectiveDirective} ${event.blockedURI}`),
+        ),
+      );
+      frame.contentWindow!.location.href = 'https://example.invalid/sandboxed';
+      return refused;
+    });
+    expect(violation).toBe('frame-src https://example.invalid');
+    expect(shell.page.frames().map((frame) => frame.url())).not.toContain(
+      'https://example.invalid/sandboxed',
+    );
+    await expect(shell.page.evaluate(() => window.corvane.getVersion())).resolves.toBe('1.8.0-rc1');
+  });
+
+  it('saves no file the page offers for download, in the page or in a frame', async () => {
+    const name = `planted-${process.pid}.txt`;
+    const urls = await shell.page.evaluate((fileName) => {
+      const offer = (doc: Document) => {
+        const link = doc.createElement('a');
+        link.download = fileName;
+        link.href = URL.createObjectURL(new Blob(['planted']));
+        doc.body.append(link);
+        link.click();
+        return link.href;
+      };
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      return [offer(document), offer(frame.contentDocument!)];
+    }, name);
+    for (const url of urls) {
+      await waitFor(
+        () => shell.running.output().includes(`Blocked download of ${url}`),
+        `the refusal of ${url}`,
+      );
+    }
+    const places = [shell.running.home, shell.runtimeDir].flatMap(filesBelow);
+    expect(places.filter((file) => path.basename(file).includes('planted'))).toEqual([]);
+    await expect(shell.page.evaluate(() => window.corvane.getVersion())).resolves.toBe('1.8.0-rc1');
+  });
+
+  it('shows no alert, confirm or prompt and never waits on one: in the page, a frame or a popup', async () => {
+    const answers = await shell.page.evaluate(() => {
+      const ask = (scope: Window) => [scope.alert('a'), scope.confirm('c'), scope.prompt('p')];
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const popup = frame.contentWindow!.open('about:blank');
+      return [ask(window), ask(frame.contentWindow!), popup ? ask(popup) : 'no popup'];
+    });
+    const dismissed = [undefined, false, null];
+    expect(answers).toEqual([dismissed, dismissed, expect.anything()]);
+    if (Array.isArray(answers[2])) expect(answers[2]).toEqual(dismissed);
+    await expect(shell.page.evaluate(() => window.corvane.getVersion())).resolves.toBe('1.8.0-rc1');
   });
 });
