@@ -65,19 +65,22 @@ function unrefTimer(ms: number, then: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+function errorText(error: unknown): string {
+  return JSON.stringify(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+}
+
 function endReason(code: number, error: unknown): string {
-  if (error === undefined) return `code ${code}`;
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return `code ${code} after ${JSON.stringify(text)}`;
+  const after = error === undefined ? '' : ` after ${errorText(error)}`;
+  return `Fetch worker ended without being asked to, with code ${code}${after}`;
 }
 
 /**
  * Starts the worker thread and watches it: a thread that ends without being told to (an
- * uncaught error, running out of memory, an exit or a terminate from inside) is started again
- * after a pause that grows while the thread keeps ending soon after its start, and is woken
- * with the last token the core gave. Its work is in the database, so the new thread picks up
- * what the old one left in progress. Cancels and aborts sent while no thread runs are dropped:
- * nothing of theirs is running.
+ * uncaught error, running out of memory, `process.exit` in the thread, a terminate the watch
+ * did not ask for) is started again after a pause that grows while threads keep ending soon
+ * after their start, and is woken with the last token the core gave. Its work is in the
+ * database, so the new thread picks up what the old one left in progress. Cancels and aborts
+ * sent while no thread runs are dropped: nothing of theirs is running.
  */
 export function spawnFetchWorker(
   cryptoConfig: CryptoConfig,
@@ -113,9 +116,7 @@ export function spawnFetchWorker(
   const scheduleRestart = (uptimeMs: number, reason: string) => {
     ends = endsInARow(ends, uptimeMs);
     const pause = restartPause(ends);
-    log.error(
-      `Fetch worker ended without being asked to, with ${reason}; starting it again in ${pause} ms`,
-    );
+    log.error(`${reason}; starting it again in ${pause} ms`);
     cancelRestart = wait(pause, restart);
   };
 
@@ -148,7 +149,7 @@ export function spawnFetchWorker(
     try {
       start();
     } catch (error) {
-      scheduleRestart(0, endReason(lastCode, error));
+      scheduleRestart(0, `Fetch worker could not be started again: ${errorText(error)}`);
       return;
     }
     if (lastWake) send({ kind: 'queueFetches', request: lastWake });
