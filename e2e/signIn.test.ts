@@ -78,7 +78,14 @@ describe('signing in against the development server', () => {
 
   it('reaches the inbox with a right sign-in, and the server’s sources in it', async () => {
     const { account, control } = rig.server;
-    await fillSignIn(page, account.username, account.passphrase, control.currentCode());
+    // Given as an authenticator shows it, with a blank in the middle, which the field drops.
+    const code = control.currentCode();
+    await fillSignIn(
+      page,
+      account.username,
+      account.passphrase,
+      `${code.slice(0, 3)} ${code.slice(3)}`,
+    );
     await page.getByRole('listbox').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('heading', { name: 'Sign in to Corvane' }).count()).toBe(0);
     await expect
