@@ -14,13 +14,18 @@ const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
 describe('the application shell in the system browser', () => {
   const shell = useShell('corvane-e2e-run-');
 
-  it('serves the page and its assets under the exact policy, with one nonce for the process', async () => {
+  it('serves the page and its assets under the exact policy and nosniff, with one nonce for the process', async () => {
     const seen = await shell.page.evaluate(async () => {
       const script = document.querySelector('script[src]')?.getAttribute('src') ?? '';
       const policies = await Promise.all(
         ['/', '/index.html', script, '/assets/missing.js'].map(async (url) => {
           const response = await fetch(url);
-          return [response.status, response.headers.get('content-security-policy')] as const;
+          const { headers } = response;
+          return [
+            response.status,
+            headers.get('content-security-policy'),
+            headers.get('x-content-type-options'),
+          ] as const;
         }),
       );
       return { policies, nonce: await window.corvane.getCspNonce() };
@@ -28,10 +33,10 @@ describe('the application shell in the system browser', () => {
     expect(seen.nonce).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     const policy = buildCSP(seen.nonce, true);
     expect(seen.policies).toEqual([
-      [200, policy],
-      [200, policy],
-      [200, policy],
-      [404, policy],
+      [200, policy, 'nosniff'],
+      [200, policy, 'nosniff'],
+      [200, policy, 'nosniff'],
+      [404, policy, 'nosniff'],
     ]);
 
     mkdirSync(SCREENSHOTS, { recursive: true });

@@ -2,7 +2,7 @@
 // and the page may reload its own address but go nowhere else.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -51,11 +51,44 @@ describe('the interface from a development server', () => {
   });
 
   it('sets the policy on the server’s responses and serves the bridge to its page', async () => {
-    const { policy, nonce } = await page.evaluate(async () => ({
-      policy: (await fetch('/')).headers.get('content-security-policy'),
-      nonce: await window.corvane.getCspNonce(),
-    }));
+    const { policy, sniffing, nonce } = await page.evaluate(async () => {
+      const { headers } = await fetch('/');
+      return {
+        policy: headers.get('content-security-policy'),
+        sniffing: headers.get('x-content-type-options'),
+        nonce: await window.corvane.getCspNonce(),
+      };
+    });
     expect(policy).toBe(buildCSP(nonce, true));
+    expect(sniffing).toBe('nosniff');
+  });
+
+  // The server's answers come through the core (the route fetches them), not the browser's network.
+  it('reaches no other port of the development server’s host', async () => {
+    let heard = 0;
+    const other = createNetServer((socket) => {
+      heard += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (other.address() as AddressInfo).port;
+      await page.evaluate(async (otherPort) => {
+        const link = document.createElement('link');
+        link.rel = 'preconnect';
+        link.href = `http://127.0.0.1:${otherPort}`;
+        document.head.append(link);
+        try {
+          new WebSocket(`ws://127.0.0.1:${otherPort}/`);
+        } catch {
+          // refused at once
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }, port);
+      expect(heard).toBe(0);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('reloads its own address, but never navigates elsewhere on the server', async () => {

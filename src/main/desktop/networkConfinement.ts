@@ -22,9 +22,9 @@ export interface NetworkConfinement {
 }
 
 /**
- * The settings for the page's browser. The app itself is answered without the network; only a
- * development build that loads the interface from a development server keeps a way to that one
- * server (its page, its live-reload socket), and to no other port of its host.
+ * The settings for the page's browser. The app itself is answered without the network. A
+ * development server is given only where the browser fetches it itself (Electron): a way to that
+ * one server, and to no other port of its host.
  */
 export function networkConfinement(devServerURL?: string): NetworkConfinement {
   const devServer = devServerURL ? new URL(devServerURL) : undefined;

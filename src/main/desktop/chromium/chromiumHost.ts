@@ -11,7 +11,6 @@ import {
   type NotificationSender,
 } from '../../../shared/bridge.js';
 import { appliesContentPolicy, withContentPolicy } from '../../contentPolicy.js';
-import { devServerURL } from '../../devServer.js';
 import { createLogger } from '../../log.js';
 import {
   blockedDownloadMessage,
@@ -87,7 +86,9 @@ export class ChromiumHost implements DesktopHost {
     const headless = isHeadless(this.env);
     this.userDataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-chromium-'));
     const isRoot = process.getuid?.() === 0;
-    const network = networkConfinement(devServerURL(this.env, this.isDevBuild));
+    // Even a development server is reached through the core (the route fetches it), never by the
+    // browser itself, so the browser is given no way out at all.
+    const network = networkConfinement();
     try {
       writeProfilePreferences(this.userDataDir, chromiumPreferences(network));
       this.context = await chromium.launchPersistentContext(this.userDataDir, {
