@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PendingEventType, type ItemMetadata } from '../../shared/api.js';
@@ -260,6 +260,21 @@ describe('fetch worker thread', () => {
       s.items.filter((item) => item.uuid === file.uuid).map((item) => item.fetch_status),
     ).not.toContain(FetchStatus.DecryptionInProgress);
     expect(existsSync(s.storage.downloadFilePath(file, { id: file.uuid }))).toBe(false);
+  });
+
+  it('fails a download whose bytes on disk already pass the announced size without asking the server', async () => {
+    const s = open();
+    const file = await addFile(s, 'quiet heron', randomBytes(1000));
+    const partial = s.storage.downloadFilePath(file, { id: file.uuid });
+    mkdirSync(path.dirname(partial), { recursive: true });
+    writeFileSync(partial, randomBytes(file.size + 1));
+    s.db.updateFetchStatus(file.uuid, FetchStatus.DownloadInProgress);
+    s.db.updateDownloadInProgress(file.uuid, file.size + 1);
+    const before = suite.newsroom.server.control.requests.length;
+    s.worker.queueFetches(suite.newsroom.token);
+    await untilStatus(s, file.uuid, FetchStatus.FailedTerminal);
+    expect(downloadRequests(file, before)).toEqual([]);
+    expect(existsSync(partial)).toBe(false);
   });
 
   it('comes back when its thread is ended mid-download, and what was under way is completed', () =>
