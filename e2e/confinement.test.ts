@@ -153,9 +153,9 @@ describe('the page in the system browser is confined', () => {
     await expect(shell.page.evaluate(() => window.corvane.getVersion())).resolves.toBe('1.8.0-rc1');
   });
 
-  it('saves no file the page offers for download, in the page or in a frame', async () => {
+  it('saves no file the page offers for download, in the page or in a frame, and has no file pickers', async () => {
     const name = `planted-${process.pid}.txt`;
-    const urls = await shell.page.evaluate((fileName) => {
+    const { pickers, urls } = await shell.page.evaluate((fileName) => {
       const offer = (doc: Document) => {
         const link = doc.createElement('a');
         link.download = fileName;
@@ -166,8 +166,13 @@ describe('the page in the system browser is confined', () => {
       };
       const frame = document.createElement('iframe');
       document.body.append(frame);
-      return [offer(document), offer(frame.contentDocument!)];
+      const pickers = [
+        typeof (window as unknown as Record<string, unknown>).showSaveFilePicker,
+        typeof (window as unknown as Record<string, unknown>).showDirectoryPicker,
+      ];
+      return { pickers, urls: [offer(document), offer(frame.contentDocument!)] };
     }, name);
+    expect(pickers).toEqual(['undefined', 'undefined']);
     for (const url of urls) {
       await waitFor(
         () => shell.running.output().includes(`Blocked download of ${url}`),

@@ -23,6 +23,7 @@ describe('the page is confined', () => {
         webviewTag: false,
         navigateOnDragDrop: false,
         disableDialogs: true,
+        disableBlinkFeatures: 'FileSystemAccessLocal',
         devTools,
         spellcheck: false,
         preload: '/app/preload.cjs',
@@ -36,6 +37,7 @@ describe('the page is confined', () => {
     expect(user).toEqual(
       expect.arrayContaining([
         '--deny-permission-prompts',
+        '--disable-blink-features=FileSystemAccessLocal',
         '--proxy-server=http://proxy.invalid:1',
         '--proxy-bypass-list=<-loopback>',
         '--host-resolver-rules=MAP * ~NOTFOUND',

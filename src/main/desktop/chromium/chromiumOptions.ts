@@ -3,6 +3,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { APP_ORIGIN } from '../../appProtocol.js';
 import { networkSwitches, type NetworkConfinement } from '../networkConfinement.js';
+import { DISABLED_BLINK_FEATURES } from '../pageFeatures.js';
 import { CHROMIUM_APP_ORIGIN } from './pageBindings.js';
 
 export const CHROMIUM_VARIABLE = 'CORVANE_CHROMIUM';
@@ -60,6 +61,7 @@ export function chromiumArguments(options: {
     '--disable-sync',
     // The page never needs a permission: a request is denied, never put to the journalist.
     '--deny-permission-prompts',
+    `--disable-blink-features=${DISABLED_BLINK_FEATURES}`,
     ...networkSwitches(options.network).map(([name, value]) => `--${name}=${value}`),
   ];
   if (options.isRoot) args.push('--no-sandbox');

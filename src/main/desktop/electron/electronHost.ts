@@ -31,6 +31,7 @@ import {
   networkSwitches,
   type NetworkConfinement,
 } from '../networkConfinement.js';
+import { DISABLED_BLINK_FEATURES } from '../pageFeatures.js';
 import { windowShortcutAction } from '../windowShortcuts.js';
 
 type Electron = typeof ElectronModule;
@@ -58,8 +59,8 @@ export function electronHeadersWithPolicy(
  * The page's confinement, each setting spelled out rather than left to the runtime's default: a
  * sandboxed renderer without Node.js, its own world apart from the preload's, web security on,
  * no insecure content, no experimental or extra Blink features, no <webview>, no alert, confirm
- * or prompt (each returns at once, showing nothing), and developer tools only in a development
- * build.
+ * or prompt (each returns at once, showing nothing), no file pickers, and developer tools only in
+ * a development build.
  */
 export function mainWindowWebPreferences(
   preload: string,
@@ -77,6 +78,7 @@ export function mainWindowWebPreferences(
     webviewTag: false,
     navigateOnDragDrop: false,
     disableDialogs: true,
+    disableBlinkFeatures: DISABLED_BLINK_FEATURES,
     devTools: isDevBuild,
     spellcheck: false,
     preload,
