@@ -63,14 +63,11 @@ export function limitError(outcome: GpgOutcome, outputSubject: string): SizeLimi
   return new SizeLimitError(subject, limit);
 }
 
-/** Thrown inside the output's pipeline to stop it; the outcome reports the limit instead. */
-class OutputCut extends Error {}
-
 /**
  * Resolves once the process has ended, all its pipes are closed and `output` is completely
  * written. Rejects only when the program cannot be started (or, never expected, when the outcome
- * cannot be built). A stream that passes its limit ends
- * the process group at once: whatever GnuPG is unpacking is never held or written past the limit.
+ * cannot be built). A stream that passes its limit ends the process group at once: whatever GnuPG
+ * is unpacking is never held or written past the limit.
  */
 export function runGpg(run: GpgRun): Promise<GpgOutcome> {
   const empty: GpgOutcome = {
@@ -163,7 +160,8 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
             return;
           }
           passLimit('stdout', run.outputLimit);
-          done(new OutputCut());
+          // Stops the pipeline; the outcome reports the limit, not this.
+          done(new Error('Output limit passed'));
         },
       });
       written = pipeline(child.stdout, counted, run.output).then(
@@ -205,7 +203,8 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
             stdout: Buffer.concat(stdout),
             stderr: Buffer.concat(stderr),
             status: Buffer.concat(status).toString('utf8'),
-            ...(writeError === undefined || writeError instanceof OutputCut ? {} : { writeError }),
+            // Cutting the output short is what fails the pipeline then, not the file.
+            ...(writeError === undefined || limitPassed ? {} : { writeError }),
           });
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
