@@ -14,7 +14,7 @@ export function chromiumWithNetLog(dir: string): { env: NodeJS.ProcessEnv; netLo
   const wrapper = path.join(dir, 'chromium-with-net-log');
   writeFileSync(
     wrapper,
-    `#!/bin/sh\nexec /usr/bin/chromium --log-net-log=${netLog} --net-log-capture-mode=Everything "$@"\n`,
+    `#!/bin/sh\nexec /usr/bin/chromium --log-net-log='${netLog}' --net-log-capture-mode=Everything "$@"\n`,
   );
   chmodSync(wrapper, 0o700);
   return { env: { CORVANE_CHROMIUM: wrapper }, netLog };
