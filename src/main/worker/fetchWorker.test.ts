@@ -93,6 +93,15 @@ const untilStatus = (s: WorkerSession, uuid: string, wanted: FetchStatus) =>
     (value) => value === wanted,
   );
 
+/** What a directory holds; nothing once it has been removed. */
+function entriesOf(directory: string): string[] {
+  try {
+    return readdirSync(directory);
+  } catch {
+    return [];
+  }
+}
+
 describe('fetch worker thread', () => {
   it('downloads and decrypts every message and reply, and the files the journalist asks for', async () => {
     const s = open();
@@ -114,11 +123,12 @@ describe('fetch worker thread', () => {
     expect(s.db.search('spreadsheet').length).toBeGreaterThan(0);
     // Sources are reported with their new previews; nothing is left in the download area.
     expect(s.sources.some((source) => source.messagePreview?.plaintext)).toBe(true);
-    expect(
-      readdirSync(path.join(s.locations.storage.tmpDir, 'download')).flatMap((d) =>
-        readdirSync(path.join(s.locations.storage.tmpDir, 'download', d)),
-      ),
-    ).toEqual([]);
+    // The ciphertext is removed just after its item is stored as complete.
+    const downloadArea = path.join(s.locations.storage.tmpDir, 'download');
+    await until(
+      () => readdirSync(downloadArea).flatMap((d) => entriesOf(path.join(downloadArea, d))),
+      (left) => left.length === 0,
+    );
 
     // Files wait until asked for.
     const files = allItems(s).filter((item) => item.data.kind === 'file');
