@@ -38,6 +38,11 @@ import { CHROMIUM_APP_ORIGIN, PAGE_BINDINGS } from './pageBindings.js';
 
 const log = createLogger('desktop');
 
+/** What the callbacks run inside the page use of its globals; the core's program has no DOM. */
+interface PageGlobals {
+  navigator: { clipboard: { writeText(text: string): Promise<void> } };
+}
+
 /** The page script bundle sits beside the core's bundle. */
 const PAGE_BRIDGE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page-bridge.js');
 
@@ -294,7 +299,7 @@ export class ChromiumHost implements DesktopHost {
     page
       .evaluate(
         ([notify, notification, value]) => {
-          const deliver = (window as unknown as Record<string, unknown>)[notify];
+          const deliver = (globalThis as unknown as Record<string, unknown>)[notify];
           if (typeof deliver === 'function') deliver(notification, value);
         },
         [PAGE_BINDINGS.notify, name, payload[0]] as const,
@@ -350,7 +355,7 @@ export class ChromiumHost implements DesktopHost {
     const page = this.page;
     if (!page) return;
     await page
-      .evaluate(() => navigator.clipboard.writeText(''))
+      .evaluate(() => (globalThis as unknown as PageGlobals).navigator.clipboard.writeText(''))
       .catch((error: unknown) => {
         log.warn('Failed to clear the clipboard:', error instanceof Error ? error.message : error);
       });
