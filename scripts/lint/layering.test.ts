@@ -1,4 +1,6 @@
 import { ESLint } from 'eslint';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 
@@ -19,6 +21,21 @@ async function problems(filePath: string, code: string): Promise<string[]> {
 }
 
 describe('the layering between the rooms', () => {
+  it('covers every module of the program, its tests and tools', async () => {
+    const code = ['src', 'dev', 'e2e', 'scripts'].flatMap((dir) =>
+      readdirSync(path.join(ROOT, dir), { recursive: true, encoding: 'utf8' })
+        .filter((name) => /\.(m?js|tsx?)$/.test(name))
+        .map((name) => path.join(dir, name)),
+    );
+    const unchecked: string[] = [];
+    for (const file of code) {
+      const config = (await eslint.calculateConfigForFile(file)) as { rules?: object };
+      if (!config.rules || !('corvane/layering' in config.rules)) unchecked.push(file);
+    }
+    expect(code.length).toBeGreaterThan(100);
+    expect(unchecked).toEqual([]);
+  });
+
   // [room of the planted file, its code, the start of the error it must get]
   const refused: [string, string, string][] = [
     [
