@@ -3,12 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { CSP_NONCE_BYTES } from './contentPolicy.js';
 import type { FetchWorker } from './worker/fetchWorker.js';
 
-/** The fetch worker's handle as the core keeps it; the quit sequence only asks it to exit. */
-export type FetchWorkerHandle = Pick<FetchWorker, 'requestExit'> & Partial<FetchWorker>;
-
 export interface AppState {
   isQuitting: boolean;
-  fetchWorker: FetchWorkerHandle | undefined;
+  /** None until the last start-up step starts it. */
+  fetchWorker: FetchWorker | undefined;
   authToken: string | undefined;
   syncLoopTimer: NodeJS.Timeout | undefined;
   lastHintedRecords: number | undefined;

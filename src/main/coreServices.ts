@@ -1,13 +1,13 @@
-// The core's pieces as start-up uses them: the ones that exist are wired here, the rest left empty.
+// The core's pieces as start-up uses them, wired to their implementations.
 import { commandHandlers } from './commands/commandHandlers.js';
-import { asControllers, createControllers } from './commands/controllers.js';
+import { createControllers } from './commands/controllers.js';
 import { openInViewer } from './commands/viewer.js';
+import type { CoreContext, CoreServices } from './coreContext.js';
 import { Crypto } from './crypto/Crypto.js';
 import { Datastore } from './database/datastore.js';
 import { Storage } from './database/storage.js';
 import { Lock } from './session/lock.js';
 import { Session } from './session/session.js';
-import type { CoreContext, CoreServices } from './startup.js';
 import { spawnFetchWorker } from './worker/fetchWorker.js';
 
 function theCrypto(): Crypto {
@@ -31,12 +31,7 @@ export function sessionOf(context: CoreContext): Session {
       store: datastore,
       lock: syncLock,
       notify: host.send,
-      fetchWorker: () => {
-        const worker = state.fetchWorker;
-        return worker?.queueFetches
-          ? { postMessage: (message) => worker.queueFetches?.(message.request.authToken) }
-          : undefined;
-      },
+      fetchWorker: () => state.fetchWorker,
     });
     sessions.set(context, session);
   }
@@ -60,7 +55,7 @@ export const coreServices: CoreServices = {
       datastore: context.datastore,
       session: sessionOf(context),
       fetchWorker: () => context.state.fetchWorker,
-      controllers: asControllers(context.controllers),
+      controllers: context.controllers,
       openInViewer,
       baylineEnabled: context.config.bayline,
     }),

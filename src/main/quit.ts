@@ -1,5 +1,5 @@
 // The one road out: the window may close, the store closes, the worker ends, the sign-out starts.
-import type { CoreContext, CoreServices } from './startup.js';
+import type { CoreContext, CoreServices } from './coreContext.js';
 import { createLogger } from './log.js';
 
 const log = createLogger();

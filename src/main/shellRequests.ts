@@ -1,7 +1,8 @@
 // The requests the application shell answers itself: version, nonce, configuration answers, quit, clipboard.
-import { REQUEST_NAMES, type BridgeHandlers, type RequestName } from '../shared/bridge.js';
+import type { BridgeHandlers } from '../shared/bridge.js';
+import type { ShellRequestName } from './commands/commandHandlers.js';
 import { readEnvironment } from './config.js';
-import type { CoreContext } from './startup.js';
+import type { CoreContext } from './coreContext.js';
 import { APP_VERSION } from './version.js';
 
 /** The system language: `LANG` when set and not empty, else the platform's locale, else "en". */
@@ -9,7 +10,9 @@ export function systemLanguage(env: NodeJS.ProcessEnv, platformLocale: string): 
   return readEnvironment('LANG', undefined, env) ?? (platformLocale || 'en');
 }
 
-export function shellRequestHandlers(context: CoreContext): Partial<BridgeHandlers> {
+export function shellRequestHandlers(
+  context: Pick<CoreContext, 'config' | 'options' | 'state' | 'host' | 'env' | 'datastore'>,
+): Pick<BridgeHandlers, ShellRequestName> {
   const { config, options, state, host, env, datastore } = context;
   return {
     quit: async () => host.quit(),
@@ -26,15 +29,3 @@ export function shellRequestHandlers(context: CoreContext): Partial<BridgeHandle
     },
   };
 }
-
-/** Every request gets a handler; one whose piece of the core is missing answers with a failure. */
-export function completeHandlers(handlers: Partial<BridgeHandlers>): BridgeHandlers {
-  const table: Record<string, unknown> = {};
-  for (const name of REQUEST_NAMES) {
-    table[name] = handlers[name] ?? unavailable(name);
-  }
-  return table as BridgeHandlers;
-}
-
-const unavailable = (name: RequestName) => () =>
-  Promise.reject(new Error(`Request ${JSON.stringify(name)} is not available`));

@@ -2,13 +2,17 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WorkerRecorder } from './commands/testing/commandHarness.js';
+import { createControllers } from './commands/controllers.js';
+import type { CoreServices } from './coreContext.js';
+import { coreServices } from './coreServices.js';
 import { Datastore } from './database/datastore.js';
 import { Storage } from './database/storage.js';
 import { noSubmissionKey } from './database/testing/fixtures.js';
 import { HeadlessHost } from './desktop/headless/headlessHost.js';
 import { LOCK_FILE_NAME } from './desktop/instanceLock.js';
 import { Lock } from './session/lock.js';
-import { start, type CoreServices } from './startup.js';
+import { start } from './startup.js';
 
 const FPR = '0123456789ABCDEF0123456789ABCDEF01234567';
 
@@ -71,11 +75,18 @@ describe('start-up and quit in one process', () => {
         record('createSyncLock');
         return new Lock();
       },
-      createControllers: () => record('createControllers'),
-      requestHandlers: () => ({}),
+      createControllers: () => {
+        record('createControllers');
+        return createControllers();
+      },
+      requestHandlers: coreServices.requestHandlers,
       spawnFetchWorker: () => {
         record('spawnFetchWorker');
-        return { requestExit: () => record('worker exit') };
+        const worker = new WorkerRecorder();
+        worker.onMessage = (message) => {
+          if (message.kind === 'exit') record('worker exit');
+        };
+        return worker;
       },
       signOut: (context) => {
         record(`signOut (quitting ${context.state.isQuitting})`);
@@ -162,7 +173,7 @@ describe('start-up and quit in one process', () => {
     expect(() => svc.datastore?.getSources()).toThrow();
   });
 
-  it.each([
+  it.each<[string, Partial<CoreServices>, string]>([
     [
       'the store cannot be opened',
       { openDatastore: () => Promise.reject(new Error('disk gone')) },
@@ -178,7 +189,7 @@ describe('start-up and quit in one process', () => {
       'Unhandled error during app startup:',
     ],
   ])('ends with status 1 when %s', async (_name, overrides, message) => {
-    const svc = services(overrides as Partial<CoreServices>);
+    const svc = services(overrides);
     await run(['--no-qubes'], svc);
     expect(stderr.startsWith(message)).toBe(true);
     expect(host.exits).toEqual([1]);

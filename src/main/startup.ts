@@ -3,58 +3,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BridgeHandlers } from '../shared/bridge.js';
 import { createAppProtocolHandler } from './appProtocol.js';
-import { createAppState, type AppState } from './appState.js';
+import { createAppState } from './appState.js';
 import { load, type Config } from './config.js';
 import { buildCSP } from './contentPolicy.js';
+import type { CoreBase, CoreContext, CoreServices, MainDependencies } from './coreContext.js';
 import { devServerURL as devServerFrom } from './devServer.js';
 import type { CryptoConfig } from './cryptoConfig.js';
-import type { Datastore } from './database/datastore.js';
 import { ALREADY_RUNNING_DIALOG, type DesktopHost } from './desktop/DesktopHost.js';
 import { mainWindowProperties } from './desktop/mainWindow.js';
 import { createLogger, setupLogging } from './log.js';
-import type { Lock } from './session/lock.js';
-import { parseOptions, type StartupOptions } from './options.js';
+import { parseOptions } from './options.js';
 import { runQuitSequence } from './quit.js';
-import { completeHandlers, shellRequestHandlers } from './shellRequests.js';
+import { shellRequestHandlers } from './shellRequests.js';
 import { APP_VERSION, PRODUCT_NAME } from './version.js';
 
 const log = createLogger();
-
-/** What start-up itself needs of the store: the first-run answer and closing at quit. */
-export type CoreDatastore = Pick<Datastore, 'close' | 'getFirstRunStatus'>;
-
-export interface MainDependencies<Store extends CoreDatastore = Datastore> {
-  datastore: Store;
-  cryptoConfig: CryptoConfig;
-}
-
-/** Everything the request handlers and the quit sequence work with. */
-export interface CoreContext extends MainDependencies {
-  config: Config;
-  options: StartupOptions;
-  state: AppState;
-  host: DesktopHost;
-  env: NodeJS.ProcessEnv;
-  syncLock: Lock;
-  controllers: unknown;
-}
-
-/**
- * The pieces built in other parts of the core, each called at its place in the start-up. A piece
- * that is not there yet leaves its place empty: its requests answer that they are not available.
- */
-export interface CoreServices {
-  initializeCrypto(cryptoConfig: CryptoConfig): void;
-  openDatastore(): Promise<Datastore>;
-  createSyncLock(): Lock;
-  /** The export controller and the print controller. */
-  createControllers(context: Omit<CoreContext, 'controllers' | 'syncLock'>): unknown;
-  requestHandlers(context: CoreContext): Partial<BridgeHandlers>;
-  /** Starts the fetch worker with the decryption configuration and relays its reports. */
-  spawnFetchWorker(context: CoreContext): AppState['fetchWorker'];
-  /** Starts the sign-out when a token is held; never waited for. */
-  signOut(context: CoreContext): void;
-}
 
 export function buildCryptoConfig(config: Config): CryptoConfig {
   return {
@@ -144,7 +107,7 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
   }
 
   const state = createAppState();
-  const base = { ...dependencies, config, options: startupOptions, state, host, env };
+  const base: CoreBase = { ...dependencies, config, options: startupOptions, state, host, env };
   let context: CoreContext | undefined;
   host.onWillQuit(() => {
     if (context) runQuitSequence(context, services);
@@ -170,9 +133,11 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
     host.installWindowShortcuts();
     const controllers = services.createControllers(base);
     context = { ...base, syncLock, controllers };
-    host.serveRequests(
-      completeHandlers({ ...shellRequestHandlers(context), ...services.requestHandlers(context) }),
-    );
+    const handlers: BridgeHandlers = {
+      ...shellRequestHandlers(context),
+      ...services.requestHandlers(context),
+    };
+    host.serveRequests(handlers);
     await host.createMainWindow({
       properties: mainWindowProperties(isDevBuild, appRootDirectory()),
       isQuitting: () => state.isQuitting,

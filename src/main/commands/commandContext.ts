@@ -1,9 +1,9 @@
 // What the request handlers work with: the store, the session, the fetch worker and the two controllers.
-import type { FetchWorkerHandle } from '../appState.js';
 import type { Datastore } from '../database/datastore.js';
 import type { Exporter } from '../export/exporter.js';
 import type { Printer } from '../export/printer.js';
 import type { Session } from '../session/session.js';
+import type { FetchWorker } from '../worker/fetchWorker.js';
 
 export type ExportController = Pick<Exporter, 'initiateExport' | 'export' | 'cancelExport'>;
 export type PrintController = Pick<Printer, 'initiatePrint' | 'print' | 'cancelPrint'>;
@@ -17,8 +17,11 @@ export interface Controllers {
 export interface CommandContext {
   datastore: Datastore;
   session: Pick<Session, 'signIn' | 'signOut' | 'runSyncLoop' | 'wakeFetchWorkerIfNeeded'>;
-  /** The fetch worker once it runs; read at every use, since it starts after the requests. */
-  fetchWorker(): FetchWorkerHandle | undefined;
+  /**
+   * The fetch worker once it runs; read at every use, since it starts after the requests. Its
+   * wake-ups go through the session.
+   */
+  fetchWorker(): Pick<FetchWorker, 'cancelDownload' | 'abortSourceFetch'> | undefined;
   controllers: Controllers;
   /** Starts the disposable viewer on a file; not awaited. */
   openInViewer(filePath: string): void;

@@ -19,8 +19,11 @@ export type ShellRequestName =
   | 'getSystemLanguage'
   | 'getFirstRunStatus';
 
+/** The handlers of every request but the shell's own. */
+export type CommandHandlers = Omit<BridgeHandlers, ShellRequestName>;
+
 /** Every request but the shell's own; arguments arrive already checked by the desktop host. */
-export function commandHandlers(context: CommandContext): Omit<BridgeHandlers, ShellRequestName> {
+export function commandHandlers(context: CommandContext): CommandHandlers {
   return {
     ...sessionCommands(context),
     ...storeCommands(context),

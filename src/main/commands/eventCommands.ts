@@ -27,7 +27,7 @@ export function eventCommands(
   return {
     updateFetchStatus: async (itemUuid, status) => {
       // The running download stops first, so the worker cannot store a result over the new status.
-      if (STOPPING_STATUSES.has(status)) fetchWorker()?.cancelDownload?.(itemUuid);
+      if (STOPPING_STATUSES.has(status)) fetchWorker()?.cancelDownload(itemUuid);
       datastore.updateFetchStatus(itemUuid, status);
       session.wakeFetchWorkerIfNeeded();
     },

@@ -14,9 +14,9 @@ export async function sourceEventCleanup(
 ): Promise<void> {
   if (type === PendingEventType.SourceDeleted) {
     await datastore.deleteSourceFs(sourceUuid);
-    fetchWorker()?.abortSourceFetch?.(sourceUuid);
+    fetchWorker()?.abortSourceFetch(sourceUuid);
   } else if (type === PendingEventType.SourceConversationTruncated) {
-    fetchWorker()?.abortSourceFetch?.(sourceUuid);
+    fetchWorker()?.abortSourceFetch(sourceUuid);
     const bound = data?.upper_bound;
     // A source the store no longer knows has had its folder removed already.
     if (!bound || !datastore.getSource(sourceUuid)) return;

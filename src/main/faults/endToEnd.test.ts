@@ -17,10 +17,11 @@ import {
   type SourceWithItems,
 } from '../../shared/records.js';
 import type { LoginResult } from '../../shared/session.js';
+import type { CoreContext } from '../coreContext.js';
 import { coreServices } from '../coreServices.js';
 import { HeadlessHost } from '../desktop/headless/headlessHost.js';
 import { DEV_QUBES_BIN_VARIABLE } from '../qubes.js';
-import { start, type CoreContext } from '../startup.js';
+import { start } from '../startup.js';
 import { assertStoreConsistent } from '../testing/storeConsistency.js';
 
 let keys: TestKeys;
@@ -149,7 +150,7 @@ describe('the core against the development server', () => {
     expect(host.notifications.some((n) => n.name === 'itemUpdate')).toBe(true);
     expect(context!.datastore.getVersion()).toBe(server.newsroom.version());
 
-    const worker = context!.state.fetchWorker as { exited?: Promise<number> } | undefined;
+    const worker = context!.state.fetchWorker;
     await host.invoke('quit');
     expect(await worker?.exited).toBe(0);
     const dbDir = path.join(home, '.config', 'Corvane');

@@ -51,7 +51,7 @@ describe('a GnuPG that never finishes', () => {
       });
       const reports: Item[] = [];
       const queue = new TaskQueue(db, crypto, (report) => {
-        if (report && !('messagePreview' in report)) reports.push(report);
+        if (report.kind === 'item') reports.push(report.item);
       });
       try {
         const source = Object.keys(suite.newsroom.server.newsroom.index().sources)[0]!;

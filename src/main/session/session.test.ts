@@ -5,7 +5,6 @@ import { FetchStatus } from '../../shared/records.js';
 import type { Datastore } from '../database/datastore.js';
 import { captureLog } from '../sync/testing/captureLog.js';
 import { useSyncRig } from '../sync/testing/syncHarness.js';
-import type { QueueFetchesMessage } from './fetchWorkerPort.js';
 import { Lock } from './lock.js';
 import { Session, type SessionState } from './session.js';
 
@@ -22,7 +21,8 @@ interface Harness {
   store: Datastore;
   /** Notifications sent to the page, as [name, payload]. */
   sent: [string, unknown][];
-  wakes: QueueFetchesMessage[];
+  /** The token of each wake-up of the fetch worker. */
+  wakes: (string | null)[];
   pauses: number[];
 }
 
@@ -40,7 +40,7 @@ function newSession(options: HarnessOptions = {}): Harness {
     lastHintedRecords: undefined,
   };
   const sent: [string, unknown][] = [];
-  const wakes: QueueFetchesMessage[] = [];
+  const wakes: (string | null)[] = [];
   const pauses: number[] = [];
   const notify = ((name: string, ...payload: unknown[]) => {
     options.onNotify?.(name);
@@ -51,7 +51,7 @@ function newSession(options: HarnessOptions = {}): Harness {
     store,
     lock: new Lock(),
     notify,
-    fetchWorker: () => ({ postMessage: (message) => wakes.push(message) }),
+    fetchWorker: () => ({ queueFetches: (authToken) => wakes.push(authToken) }),
     sleep: (ms) => {
       pauses.push(ms);
       return Promise.resolve();
@@ -109,7 +109,7 @@ describe('sign-in', () => {
       timeout: 10_000,
     });
     expect(store.getVersion()).toBe(rig.server.newsroom.version());
-    expect(wakes[0]).toEqual({ kind: 'queueFetches', request: { authToken: state.authToken } });
+    expect(wakes[0]).toBe(state.authToken);
   });
 
   it.each([
@@ -190,7 +190,7 @@ describe('runSyncLoop', () => {
     expect(text).toContain(`Already at ${store.getVersion()}; skipping sync\n`);
     expect(rig.server.control.requests.length).toBe(requests);
     expect(sent).toEqual([]);
-    expect(wakes).toEqual([{ kind: 'queueFetches', request: { authToken: state.authToken } }]);
+    expect(wakes).toEqual([state.authToken]);
 
     // A pending event means there is something to send after all.
     store.addPendingSourceEvent(firstSource(), PendingEventType.Starred);

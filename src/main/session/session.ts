@@ -15,7 +15,7 @@ import { proxyJSONRequest, SIGN_IN_TIMEOUT_MS, SIGN_OUT_TIMEOUT_MS } from '../pr
 import { describeError } from '../proxy/process.js';
 import { hasBody } from '../sync/responseBody.js';
 import { shouldSkipSync, type SyncStore } from '../sync/index.js';
-import { queueFetchesMessage, type FetchWorkerPort } from './fetchWorkerPort.js';
+import type { FetchWorker } from '../worker/fetchWorker.js';
 import type { Lock } from './lock.js';
 import { loginFailure, loginSuccess } from './loginResult.js';
 import { syncWithLock } from './syncWithLock.js';
@@ -30,14 +30,16 @@ export type SessionStore = SyncStore & Pick<Datastore, 'countFreshPendingEvents'
 /** The core's state this module reads and writes; the token lives only here, in memory. */
 export type SessionState = Pick<AppState, 'authToken' | 'syncLoopTimer' | 'lastHintedRecords'>;
 
+export type SessionWorker = Pick<FetchWorker, 'queueFetches'>;
+
 export interface SessionOptions {
   state: SessionState;
   store: SessionStore;
   lock: Lock;
   /** Sends a notification to the page; drops it while there is no main window. */
   notify: NotificationSender;
-  /** The fetch worker once it runs. */
-  fetchWorker?: () => FetchWorkerPort | undefined;
+  /** The fetch worker once it runs; the session only wakes it. */
+  fetchWorker?: () => SessionWorker | undefined;
   /** The pause between sync attempts; replaced in tests. */
   sleep?: (ms: number) => Promise<void>;
   /** The wait between the end of one run and the next timer-driven one. */
@@ -49,7 +51,7 @@ export class Session {
   private readonly store: SessionStore;
   private readonly lock: Lock;
   private readonly notify: NotificationSender;
-  private readonly fetchWorker: () => FetchWorkerPort | undefined;
+  private readonly fetchWorker: () => SessionWorker | undefined;
   private readonly sleep: SessionOptions['sleep'];
   private readonly nextSyncDelayMs: number;
 
@@ -155,7 +157,7 @@ export class Session {
   }
 
   wakeFetchWorkerIfNeeded(): void {
-    this.fetchWorker()?.postMessage(queueFetchesMessage(this.state.authToken));
+    this.fetchWorker()?.queueFetches(this.state.authToken ?? null);
   }
 
   /** Stops the pending timer, before a run starts and when a run re-arms it. */

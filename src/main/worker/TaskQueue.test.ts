@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchStatus, type Item } from '../../shared/records.js';
+import { FetchStatus } from '../../shared/records.js';
 import type { ItemMetadata } from '../../shared/api.js';
 import { Datastore } from '../database/datastore.js';
 import { Storage } from '../database/storage.js';
@@ -13,16 +13,12 @@ import {
   tempDir,
 } from '../database/testing/fixtures.js';
 import { DownloadCancelledError } from './DownloadCancelledError.js';
-import {
-  registerActive,
-  type FetchContext,
-  type FetchTask,
-  type WorkerReport,
-} from './fetchContext.js';
+import { registerActive, type FetchContext, type FetchTask } from './fetchContext.js';
+import type { WorkerToCoreMessage } from './messages.js';
 import { TaskQueue, type FetchStep, type QueueName } from './TaskQueue.js';
 
 let db: Datastore;
-let reports: WorkerReport[];
+let reports: WorkerToCoreMessage[];
 
 beforeEach(() => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
@@ -160,8 +156,10 @@ describe('TaskQueue failures and cancellation', () => {
     expect(db.getItem(uuid!)?.fetch_status).toBe(FetchStatus.FailedTerminal);
     const activity = db.getDownloadActivity().find((row) => row.itemUuid === uuid);
     expect(activity?.retryAttempts).toBe(2);
-    const itemReports = reports.filter((report) => (report as Item | null)?.uuid === uuid);
-    expect(itemReports.map((report) => (report as Item).fetch_status)).toEqual([
+    const itemReports = reports.flatMap((report) =>
+      report.kind === 'item' && report.item.uuid === uuid ? [report.item] : [],
+    );
+    expect(itemReports.map((item) => item.fetch_status)).toEqual([
       FetchStatus.FailedDownloadRetryable,
       FetchStatus.FailedTerminal,
     ]);

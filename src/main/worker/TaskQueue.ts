@@ -3,13 +3,14 @@ import { FetchStatus } from '../../shared/records.js';
 import type { Crypto } from '../crypto/Crypto.js';
 import { createLogger } from '../log.js';
 import {
+  postItemReport,
   type ActiveFetch,
   type FetchContext,
   type FetchStore,
   type FetchTask,
-  type WorkerReport,
 } from './fetchContext.js';
 import { JobQueue } from './JobQueue.js';
+import type { FetchRequest, WorkerToCoreMessage } from './messages.js';
 import { isProcessableItem, phaseOf, type FetchPhase } from './phases.js';
 import { processDecrypt } from './processDecrypt.js';
 import { processDownload } from './processDownload.js';
@@ -30,11 +31,6 @@ export const QUEUE_TIME_LIMITS_MS: Readonly<Record<QueueName, number>> = {
   'file-decrypt': 3_600_000,
 };
 
-/** The wake message's request: the server token, or null when signed out. */
-export interface FetchRequest {
-  authToken: string | null;
-}
-
 export type FetchStep = (context: FetchContext, task: FetchTask) => Promise<void>;
 
 export interface TaskQueueOptions {
@@ -54,12 +50,12 @@ export class TaskQueue implements FetchContext {
   readonly activeDownloads = new Map<string, ActiveFetch>();
   readonly activeDecryptions = new Map<string, ActiveFetch>();
   readonly queues: Readonly<Record<QueueName, JobQueue<FetchTask>>>;
-  private readonly post: (record: WorkerReport) => void;
+  private readonly post: (message: WorkerToCoreMessage) => void;
 
   constructor(
     db: FetchStore,
     crypto: Crypto | null,
-    post: (record: WorkerReport) => void,
+    post: (message: WorkerToCoreMessage) => void,
     options: TaskQueueOptions = {},
   ) {
     this.db = db;
@@ -86,8 +82,8 @@ export class TaskQueue implements FetchContext {
     };
   }
 
-  report(record: WorkerReport): void {
-    this.post(record);
+  report(message: WorkerToCoreMessage): void {
+    this.post(message);
   }
 
   clearAuthToken(): void {
@@ -169,7 +165,7 @@ export class TaskQueue implements FetchContext {
       log.error(`Error failing task in queue callback for item ${task.id}:`, failure);
     }
     try {
-      this.report(this.db.getItem(task.id));
+      postItemReport(this, task.id);
     } catch (failure) {
       log.error(`Error posting queue callback update for item ${task.id}:`, failure);
     }
@@ -188,7 +184,7 @@ export class TaskQueue implements FetchContext {
       log.error(`Error terminally failing item ${task.id} in ${name}:`, failure);
     }
     try {
-      this.report(this.db.getItem(task.id));
+      postItemReport(this, task.id);
     } catch (failure) {
       log.error(`Error posting task_failed update for item ${task.id} in ${name}:`, failure);
     }

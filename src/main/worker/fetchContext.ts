@@ -1,8 +1,9 @@
 // What the download and decryption steps use of the worker: its store, driver, token, handles and reports.
-import { FetchStatus, type Item, type Source } from '../../shared/records.js';
+import { FetchStatus, type Item } from '../../shared/records.js';
 import type { Crypto } from '../crypto/Crypto.js';
 import type { Datastore } from '../database/datastore.js';
 import { createLogger } from '../log.js';
+import type { WorkerToCoreMessage } from './messages.js';
 import { isProcessableItem } from './phases.js';
 
 const log = createLogger('worker');
@@ -17,9 +18,6 @@ export interface ActiveFetch {
   sourceUuid: string;
   controller: AbortController;
 }
-
-/** A report to the core; null when the item is gone. */
-export type WorkerReport = Item | Source | null;
 
 export type FetchStore = Pick<
   Datastore,
@@ -45,7 +43,7 @@ export interface FetchContext {
   readonly activeDownloads: Map<string, ActiveFetch>;
   readonly activeDecryptions: Map<string, ActiveFetch>;
   isProcessable(uuid: string): boolean;
-  report(record: WorkerReport): void;
+  report(message: WorkerToCoreMessage): void;
 }
 
 /** Registers a fresh handle for the item; `release` forgets it unless a newer one took its place. */
@@ -64,10 +62,24 @@ export function registerActive(
   };
 }
 
+type Reporting = Pick<FetchContext, 'db' | 'report'>;
+
+/** Sends the item as it is now stored; one deleted meanwhile is not reported. */
+export function postItemReport(context: Reporting, uuid: string): void {
+  const item = context.db.getItem(uuid);
+  if (item) context.report({ kind: 'item', item });
+}
+
+/** Sends the source as it is now stored, with its new preview; one deleted meanwhile is not reported. */
+export function postSourceReport(context: Reporting, uuid: string): void {
+  const source = context.db.getSource(uuid);
+  if (source) context.report({ kind: 'source', source });
+}
+
 /** Reports the item as it is now stored; a report that cannot be made is logged, never raised. */
-export function reportItem(context: Pick<FetchContext, 'db' | 'report'>, uuid: string): void {
+export function reportItem(context: Reporting, uuid: string): void {
   try {
-    context.report(context.db.getItem(uuid));
+    postItemReport(context, uuid);
   } catch (error) {
     log.error(`Error reporting item ${uuid}:`, error);
   }

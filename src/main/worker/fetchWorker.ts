@@ -4,20 +4,17 @@ import type { Item, Source } from '../../shared/records.js';
 import type { CryptoConfig } from '../cryptoConfig.js';
 import { createLogger } from '../log.js';
 import { threadEntry } from '../threadEntry.js';
-import type { CoreToWorkerMessage, WorkerLocations, WorkerStartData } from './messages.js';
+import {
+  describeUnknownMessage,
+  isWorkerToCoreMessage,
+  type CoreToWorkerMessage,
+  type FetchRequest,
+  type WorkerLocations,
+  type WorkerStartData,
+} from './messages.js';
 import { endsInARow, restartPause } from './restartSchedule.js';
-import type { FetchRequest } from './TaskQueue.js';
 
 const log = createLogger();
-
-export type ClassifiedReport = { kind: 'source'; source: Source } | { kind: 'item'; item: Item };
-
-/** A report with a `messagePreview` field is a Source, any other non-empty report an Item. */
-export function classifyReport(report: unknown): ClassifiedReport | null {
-  if (report === null || report === undefined || typeof report !== 'object') return null;
-  if ('messagePreview' in report) return { kind: 'source', source: report as Source };
-  return { kind: 'item', item: report as Item };
-}
 
 export interface FetchWorkerListeners {
   onItem(item: Item): void;
@@ -38,7 +35,8 @@ export interface FetchWorkerOptions {
 }
 
 export interface FetchWorker {
-  queueFetches(authToken: string | null | undefined): void;
+  /** Wakes the worker with the server token, or null when signed out. */
+  queueFetches(authToken: string | null): void;
   cancelDownload(itemUuid: string): void;
   abortSourceFetch(sourceUuid: string): void;
   /** Tells the worker to close its database and end, and to stay down. */
@@ -101,15 +99,20 @@ export function spawnFetchWorker(
   let resolveExited: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (resolveExited = resolve));
 
-  const relay = (report: unknown) => {
-    const classified = classifyReport(report);
-    if (!classified) return;
-    if (classified.kind === 'source') {
-      log.debug('Message from worker: ', classified.source.uuid, 'source');
-      listeners.onSource(classified.source);
-    } else {
-      log.debug('Message from worker: ', classified.item.uuid, 'item');
-      listeners.onItem(classified.item);
+  const relay = (message: unknown) => {
+    if (!isWorkerToCoreMessage(message)) {
+      log.warn('Unrecognized message from worker: ', describeUnknownMessage(message));
+      return;
+    }
+    switch (message.kind) {
+      case 'source':
+        log.debug('Message from worker: ', message.source.uuid, 'source');
+        listeners.onSource(message.source);
+        return;
+      case 'item':
+        log.debug('Message from worker: ', message.item.uuid, 'item');
+        listeners.onItem(message.item);
+        return;
     }
   };
 
@@ -171,7 +174,7 @@ export function spawnFetchWorker(
   start();
   return {
     queueFetches: (authToken) => {
-      lastWake = { authToken: authToken ?? null };
+      lastWake = { authToken };
       send({ kind: 'queueFetches', request: lastWake });
     },
     cancelDownload: (itemUuid) => send({ kind: 'cancelDownload', itemUuid }),

@@ -182,7 +182,7 @@ describe('decrypted output past its limit', () => {
 
         const failed = { uuid: record.uuid, fetch_status: FetchStatus.FailedTerminal };
         expect(db.getItem(record.uuid)).toMatchObject(failed);
-        expect(reports.at(-1)).toMatchObject(failed);
+        expect(reports.at(-1)).toMatchObject({ kind: 'item', item: failed });
         const activity = db.getDownloadActivity().find((row) => row.itemUuid === record.uuid);
         expect(activity?.retryAttempts).toBe(1);
         const logged = stderr.mock.calls.map(([chunk]) => String(chunk));

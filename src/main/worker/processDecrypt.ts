@@ -10,6 +10,7 @@ import { DownloadCancelledError } from './DownloadCancelledError.js';
 import {
   registerActive,
   itemInPhase,
+  postSourceReport,
   reportItem,
   type FetchContext,
   type FetchTask,
@@ -169,7 +170,7 @@ export async function processDecrypt(context: FetchContext, task: FetchTask): Pr
       throw error;
     }
     try {
-      context.report(context.db.getSource(item.data.source));
+      postSourceReport(context, item.data.source);
     } catch (error) {
       log.error(`Error reporting source of item ${task.id}:`, error);
     }

@@ -4,12 +4,12 @@ import { Crypto } from '../crypto/Crypto.js';
 import { Datastore } from '../database/datastore.js';
 import { Storage } from '../database/storage.js';
 import { createLogger, setupLogging } from '../log.js';
-import type { WorkerReport } from './fetchContext.js';
 import {
   describeUnknownMessage,
   EXIT_MESSAGE_LOG,
-  type CoreToWorkerMessage,
+  readCoreMessage,
   type WorkerStartData,
+  type WorkerToCoreMessage,
 } from './messages.js';
 import { TaskQueue } from './TaskQueue.js';
 
@@ -32,28 +32,24 @@ function startData(workerData: unknown): WorkerStartData {
 }
 
 /** Carries out one message of the core; false when the worker is to end. */
-export function handleCoreMessage(queue: TaskQueue, message: unknown): boolean {
-  const kind = (message as { kind?: unknown } | null)?.kind;
-  const known = message as CoreToWorkerMessage;
-  switch (kind) {
+export function handleCoreMessage(queue: TaskQueue, received: unknown): boolean {
+  const message = readCoreMessage(received);
+  if (!message) {
+    log.warn('Unrecognized message: ', describeUnknownMessage(received));
+    return true;
+  }
+  switch (message.kind) {
     case 'queueFetches':
-      queue.queueFetches((known as Extract<CoreToWorkerMessage, { kind: 'queueFetches' }>).request);
+      queue.queueFetches(message.request);
       return true;
     case 'cancelDownload':
-      queue.cancelDownload(
-        (known as Extract<CoreToWorkerMessage, { kind: 'cancelDownload' }>).itemUuid,
-      );
+      queue.cancelDownload(message.itemUuid);
       return true;
     case 'abortSourceFetch':
-      queue.abortSourceFetch(
-        (known as Extract<CoreToWorkerMessage, { kind: 'abortSourceFetch' }>).sourceUuid,
-      );
+      queue.abortSourceFetch(message.sourceUuid);
       return true;
     case 'exit':
       return false;
-    default:
-      log.warn('Unrecognized message: ', describeUnknownMessage(message));
-      return true;
   }
 }
 
@@ -73,9 +69,9 @@ export function runFetchWorker(
   log.info('Initializing crypto with config:', cryptoConfig);
   const crypto = Crypto.initialize(cryptoConfig);
   const datastore = new Datastore(crypto, new Storage(locations?.storage), locations?.dbDir);
-  const post = (record: WorkerReport) => {
+  const post = (message: WorkerToCoreMessage) => {
     try {
-      port.postMessage(record ?? null);
+      port.postMessage(message);
     } catch (error) {
       log.error('Error posting update to core:', error);
     }

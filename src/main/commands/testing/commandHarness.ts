@@ -9,7 +9,7 @@ import {
 } from '../../../../dev/qubes/standInDirectory.js';
 import type { ItemMetadata, SourceMetadata } from '../../../shared/api.js';
 import type { NotificationName } from '../../../shared/bridge.js';
-import { createAppState, type FetchWorkerHandle } from '../../appState.js';
+import { createAppState } from '../../appState.js';
 import { Datastore } from '../../database/datastore.js';
 import { WORKING_DIRECTORY_PREFIX } from '../../export/archiveExporter.js';
 import { Storage } from '../../database/storage.js';
@@ -18,20 +18,23 @@ import { HeadlessHost } from '../../desktop/headless/headlessHost.js';
 import { DEV_QUBES_BIN_VARIABLE } from '../../qubes.js';
 import { Lock } from '../../session/lock.js';
 import { Session } from '../../session/session.js';
-import { completeHandlers } from '../../shellRequests.js';
+import { parseOptions } from '../../options.js';
+import { shellRequestHandlers } from '../../shellRequests.js';
+import type { FetchWorker } from '../../worker/fetchWorker.js';
 import { commandHandlers } from '../commandHandlers.js';
 import { createControllers } from '../controllers.js';
 import { openInViewer } from '../viewer.js';
 
 export type WorkerMessage =
   | { kind: 'cancelDownload' | 'abortSourceFetch'; uuid: string }
-  | { kind: 'queueFetches'; authToken: string | null | undefined };
+  | { kind: 'queueFetches'; authToken: string | null }
+  | { kind: 'exit' };
 
 /**
  * Records what the core tells the fetch worker, in order. `onMessage` runs as each message
- * arrives, so a test can look at the store at that moment.
+ * arrives, so a test can look at the store at that moment. No thread runs behind it.
  */
-export class WorkerRecorder implements FetchWorkerHandle {
+export class WorkerRecorder implements FetchWorker {
   readonly messages: WorkerMessage[] = [];
   onMessage: (message: WorkerMessage) => void = () => {};
 
@@ -42,9 +45,18 @@ export class WorkerRecorder implements FetchWorkerHandle {
 
   cancelDownload = (uuid: string) => this.record({ kind: 'cancelDownload', uuid });
   abortSourceFetch = (uuid: string) => this.record({ kind: 'abortSourceFetch', uuid });
-  queueFetches = (authToken: string | null | undefined) =>
-    this.record({ kind: 'queueFetches', authToken });
-  requestExit = () => {};
+  queueFetches = (authToken: string | null) => this.record({ kind: 'queueFetches', authToken });
+  private endedForGood = () => {};
+  readonly exited = new Promise<number>((resolve) => (this.endedForGood = () => resolve(0)));
+  requestExit = () => {
+    this.record({ kind: 'exit' });
+    this.endedForGood();
+  };
+  terminate = () => {
+    this.endedForGood();
+    return this.exited;
+  };
+  thread = () => undefined;
 }
 
 export interface CommandHarness {
@@ -90,20 +102,33 @@ export async function openCommandHarness({
     store: datastore,
     lock: new Lock(),
     notify: host.send,
-    fetchWorker: () => ({ postMessage: (m) => worker.queueFetches(m.request.authToken) }),
+    fetchWorker: () => state.fetchWorker,
   });
-  host.serveRequests(
-    completeHandlers(
-      commandHandlers({
-        datastore,
-        session,
-        fetchWorker: () => state.fetchWorker,
-        controllers: createControllers(),
-        openInViewer,
-        baylineEnabled,
-      }),
-    ),
-  );
+  const config = {
+    gnupghome: '',
+    is_qubes: false,
+    qubes_gpg_domain: '',
+    kx_submission_key_fpr: 'A'.repeat(40),
+    bayline: baylineEnabled,
+  };
+  host.serveRequests({
+    ...shellRequestHandlers({
+      config,
+      options: parseOptions([], true),
+      state,
+      host,
+      env: {},
+      datastore,
+    }),
+    ...commandHandlers({
+      datastore,
+      session,
+      fetchWorker: () => state.fetchWorker,
+      controllers: createControllers(),
+      openInViewer,
+      baylineEnabled,
+    }),
+  });
   await host.createMainWindow({
     properties: { width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', iconPath: '' },
     isQuitting: () => false,

@@ -7,5 +7,5 @@ if (process.env.WATCHED_WORKER === 'throw') throw new Error('cannot start');
 parentPort.on('message', (message) => {
   if (message.kind === 'exit') process.exit(0);
   const token = message.request?.authToken ?? '';
-  parentPort.postMessage({ uuid: `${message.kind}:${token}`, threadId });
+  parentPort.postMessage({ kind: 'item', item: { uuid: `${message.kind}:${token}`, threadId } });
 });
