@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeHandlers } from '../shared/bridge.js';
 import { WorkerRecorder } from './commands/testing/commandHarness.js';
 import { createControllers } from './commands/controllers.js';
 import type { CoreServices } from './coreContext.js';
@@ -9,6 +10,7 @@ import { coreServices } from './coreServices.js';
 import { Datastore } from './database/datastore.js';
 import { Storage } from './database/storage.js';
 import { noSubmissionKey } from './database/testing/fixtures.js';
+import type { AppContent, MainWindowSpec } from './desktop/DesktopHost.js';
 import { HeadlessHost } from './desktop/headless/headlessHost.js';
 import { LOCK_FILE_NAME } from './desktop/instanceLock.js';
 import { Lock } from './session/lock.js';
@@ -16,25 +18,43 @@ import { start } from './startup.js';
 
 const FPR = '0123456789ABCDEF0123456789ABCDEF01234567';
 
-/** A headless host that writes down, in order, what start-up asks of it. */
+/**
+ * A headless host that writes down, in order, what start-up asks of it, and can quit right after
+ * one of its steps.
+ */
 class RecordingHost extends HeadlessHost {
   readonly calls: string[] = [];
   exits: number[] = [];
+  quitAfter: 'whenReady' | 'createMainWindow' | undefined;
 
   constructor(env: NodeJS.ProcessEnv) {
     super({ env, exitProcess: (code) => this.exits.push(code) });
-    for (const name of [
-      'installAppContent',
-      'installWindowShortcuts',
-      'serveRequests',
-      'createMainWindow',
-    ] as const) {
-      const original = this[name].bind(this) as (...args: unknown[]) => unknown;
-      (this as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-        this.calls.push(name);
-        return original(...args);
-      };
-    }
+  }
+
+  override async whenReady(): Promise<void> {
+    await super.whenReady();
+    if (this.quitAfter === 'whenReady') this.quit();
+  }
+
+  override installAppContent(content: AppContent): void {
+    this.calls.push('installAppContent');
+    super.installAppContent(content);
+  }
+
+  override installWindowShortcuts(): void {
+    this.calls.push('installWindowShortcuts');
+    super.installWindowShortcuts();
+  }
+
+  override serveRequests(handlers: BridgeHandlers): void {
+    this.calls.push('serveRequests');
+    super.serveRequests(handlers);
+  }
+
+  override async createMainWindow(spec: MainWindowSpec): Promise<void> {
+    this.calls.push('createMainWindow');
+    await super.createMainWindow(spec);
+    if (this.quitAfter === 'createMainWindow') this.quit();
   }
 }
 
@@ -160,11 +180,7 @@ describe('start-up and quit in one process', () => {
     ['while the toolkit gets ready', 'whenReady', []],
     ['while the window opens', 'createMainWindow', ['createMainWindow']],
   ] as const)('a quit %s opens nothing more and starts no worker', async (_when, step, opened) => {
-    const original = host[step].bind(host) as (...args: unknown[]) => Promise<void>;
-    (host as unknown as Record<string, unknown>)[step] = async (...args: unknown[]) => {
-      await original(...args);
-      host.quit();
-    };
+    host.quitAfter = step;
     const svc = services();
     await run(['--no-qubes'], svc);
     expect(host.calls.filter((call) => call === 'createMainWindow')).toEqual(opened);
