@@ -74,7 +74,8 @@ async function peakWhile(work: Promise<unknown>, probe: () => number | Promise<n
 
 /** Bytes of all files below a directory; a file that goes meanwhile counts as none. */
 async function bytesBelow(directory: string): Promise<number> {
-  const names = await readdir(directory, { recursive: true });
+  // Sampled while the decryption runs: a directory removed under the listing holds nothing.
+  const names = await readdir(directory, { recursive: true }).catch(() => [] as string[]);
   const sizes = await Promise.all(
     names.map((name) =>
       lstat(path.join(directory, name)).then(
