@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildCSP } from '../src/main/contentPolicy.js';
+import { buildCSP } from '../src/main/desktop/contentPolicy.js';
 import { LOCK_FILE_NAME } from '../src/main/desktop/instanceLock.js';
 import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
 import { APP_PAGE, findPage, startProgram, waitFor } from './shellHarness.js';

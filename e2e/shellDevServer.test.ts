@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCSP } from '../src/main/contentPolicy.js';
+import { buildCSP } from '../src/main/desktop/contentPolicy.js';
 import { buildProgram, type BuiltProgram } from '../src/main/testing/builtProgram.js';
 import { findPage, quitProgram, startProgram, waitFor, type Running } from './shellHarness.js';
 

@@ -1,6 +1,6 @@
 // Runs every property of the test suite over many more generated inputs, and counts the failures.
 import { inspect } from 'node:util';
-import { appProtocolProperties } from '../src/main/appProtocol.property.js';
+import { appProtocolProperties } from '../src/main/desktop/appProtocol.property.js';
 import { schemaProperties } from '../src/main/api/schemas.property.js';
 import { gpgDiagnosticsProperties } from '../src/main/crypto/gpgDiagnostics.property.js';
 import { gzipContainerProperties } from '../src/main/crypto/gzipContainer.property.js';

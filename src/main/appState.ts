@@ -1,6 +1,6 @@
 // The core's process-wide state, created once at start-up.
 import { randomBytes } from 'node:crypto';
-import { CSP_NONCE_BYTES } from './contentPolicy.js';
+import { CSP_NONCE_BYTES } from './desktop/contentPolicy.js';
 import type { FetchWorker } from './worker/fetchWorker.js';
 
 export interface AppState {

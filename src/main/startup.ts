@@ -2,10 +2,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BridgeHandlers } from '../shared/bridge.js';
-import { createAppProtocolHandler } from './appProtocol.js';
+import { createAppProtocolHandler } from './desktop/appProtocol.js';
 import { createAppState } from './appState.js';
 import { load, type Config } from './config.js';
-import { buildCSP } from './contentPolicy.js';
+import { buildCSP } from './desktop/contentPolicy.js';
 import type { CoreBase, CoreContext, CoreServices, MainDependencies } from './coreContext.js';
 import { devServerURL as devServerFrom } from './devServer.js';
 import type { CryptoConfig } from './cryptoConfig.js';

@@ -1,6 +1,6 @@
 // The port through which the core uses its desktop: window, private scheme, bridge, lock, dialog, clipboard.
 import type { BridgeHandlers, NotificationSender } from '../../shared/bridge.js';
-import type { AppProtocolHandler } from '../appProtocol.js';
+import type { AppProtocolHandler } from './appProtocol.js';
 
 export type DesktopHostKind = 'electron' | 'chromium' | 'headless';
 

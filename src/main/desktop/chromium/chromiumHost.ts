@@ -10,7 +10,7 @@ import {
   type BridgeHandlers,
   type NotificationSender,
 } from '../../../shared/bridge.js';
-import { appliesContentPolicy, withContentPolicy } from '../../contentPolicy.js';
+import { appliesContentPolicy, withContentPolicy } from '../contentPolicy.js';
 import { createLogger } from '../../log.js';
 import {
   blockedDownloadMessage,
@@ -19,7 +19,7 @@ import {
   blockedWindowOpenMessage,
   isNavigationAllowed,
   shouldCancelClose,
-} from '../../navigation.js';
+} from '../navigation.js';
 import { isAppSender, originOf, refusedSenderMessage } from '../bridgeSender.js';
 import { settle } from '../channels.js';
 import type { AppContent, DesktopHost, InformationDialog, MainWindowSpec } from '../DesktopHost.js';

@@ -1,7 +1,7 @@
 // How the system browser is started: program, flags, headed or not, and its address mapping.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { APP_ORIGIN } from '../../appProtocol.js';
+import { APP_ORIGIN } from '../appProtocol.js';
 import { networkSwitches, type NetworkConfinement } from '../networkConfinement.js';
 import { DISABLED_BLINK_FEATURES } from '../pageFeatures.js';
 import { CHROMIUM_APP_ORIGIN } from './pageBindings.js';

@@ -8,12 +8,12 @@ import {
   type BridgeHandlers,
   type NotificationSender,
 } from '../../../shared/bridge.js';
-import { APP_ORIGIN, APP_SCHEME, APP_START_URL } from '../../appProtocol.js';
+import { APP_ORIGIN, APP_SCHEME, APP_START_URL } from '../appProtocol.js';
 import {
   appliesContentPolicy,
   isPageSecurityHeader,
   pageSecurityHeaders,
-} from '../../contentPolicy.js';
+} from '../contentPolicy.js';
 import { devServerURL } from '../../devServer.js';
 import { createLogger } from '../../log.js';
 import {
@@ -22,7 +22,7 @@ import {
   blockedWindowOpenMessage,
   isNavigationAllowed,
   shouldCancelClose,
-} from '../../navigation.js';
+} from '../navigation.js';
 import { isAppSender, originOf, refusedSenderMessage } from '../bridgeSender.js';
 import { notificationChannel, requestChannel, settle } from '../channels.js';
 import type { AppContent, DesktopHost, InformationDialog, MainWindowSpec } from '../DesktopHost.js';

@@ -7,7 +7,7 @@ import {
   type RequestName,
 } from '../../../shared/bridge.js';
 import { createLogger } from '../../log.js';
-import { shouldCancelClose } from '../../navigation.js';
+import { shouldCancelClose } from '../navigation.js';
 import type { AppContent, DesktopHost, InformationDialog, MainWindowSpec } from '../DesktopHost.js';
 import { InstanceLock, lockFilePath } from '../instanceLock.js';
 

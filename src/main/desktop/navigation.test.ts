@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isNavigationAllowed, shouldCancelClose } from './navigation.js';
-import { isAppSender } from './desktop/bridgeSender.js';
-import { windowShortcutAction } from './desktop/windowShortcuts.js';
+import { isAppSender } from './bridgeSender.js';
+import { windowShortcutAction } from './windowShortcuts.js';
 
 describe('navigation', () => {
   it.each([

@@ -6,9 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { createAppProtocolHandler, type AppProtocolHandler } from './appProtocol.js';
-import { CHROMIUM_APP_ORIGIN } from './desktop/chromium/pageBindings.js';
-import { toAppURL } from './desktop/chromium/chromiumOptions.js';
-import { property, propertySet } from './testing/property.js';
+import { CHROMIUM_APP_ORIGIN } from './chromium/pageBindings.js';
+import { toAppURL } from './chromium/chromiumOptions.js';
+import { property, propertySet } from '../testing/property.js';
 
 const CSP = "default-src 'none'; script-src 'self'; ";
 

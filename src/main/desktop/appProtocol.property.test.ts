@@ -1,4 +1,4 @@
-import { describeProperties } from './testing/describeProperties.js';
+import { describeProperties } from '../testing/describeProperties.js';
 import { appProtocolProperties } from './appProtocol.property.js';
 
 describeProperties(appProtocolProperties);
