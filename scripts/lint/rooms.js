@@ -18,17 +18,7 @@ const CODE = '{js,mjs,cjs,ts,tsx,mts,cts}';
 const filesIn = (dir) => [`${dir}/**/*.${CODE}`];
 
 /** Tests and what only tests load: they run under Node and may use the development stand-ins. */
-const TEST_FILES = [
-  `**/*.test.${CODE}`,
-  `**/*.property.${CODE}`,
-  `**/testing/**/*.${CODE}`,
-  `**/fixtures/**/*.${CODE}`,
-  `src/interface/**/*Testing.${CODE}`,
-  'src/interface/state/fixtures.ts',
-  'src/interface/state/fakeBridge.ts',
-  'src/interface/screens/Conversation/renderInFrame.tsx',
-  'src/interface/screens/Conversation/testItems.ts',
-];
+const TEST_FILES = [`**/*.test.${CODE}`, `**/*.property.${CODE}`, `**/testing/**/*.${CODE}`];
 
 const place = (dir, why) => ({ place: dir, why });
 const INTERFACE = place('src/interface', 'the core reaches the interface only through the bridge.');
@@ -137,11 +127,7 @@ const RUNTIMES = {
 const plugin = { rules: { layering: layeringRule } };
 
 /** The test files inside a room's folder. */
-const testsIn = (dir) =>
-  TEST_FILES.flatMap((glob) => {
-    if (glob.startsWith('**/')) return [`${dir}/${glob}`];
-    return glob.startsWith(`${dir}/`) ? [glob] : [];
-  });
+const testsIn = (dir) => TEST_FILES.map((glob) => `${dir}/${glob}`);
 
 function block({
   room,

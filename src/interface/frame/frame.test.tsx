@@ -8,7 +8,7 @@ import type { LoginSuccess } from '../../shared/session.js';
 import { App } from '../App.js';
 import { createI18n } from '../i18n/createI18n.js';
 import { startInterface } from '../startInterface.js';
-import { createFakeBridge, type FakeBridge } from '../state/fakeBridge.js';
+import { createFakeBridge, type FakeBridge } from '../state/testing/fakeBridge.js';
 import { SessionStatus, setOffline, setUnauth } from '../state/session.js';
 import { createStore } from '../state/store.js';
 import { deferred } from '../testing/deferred.js';

@@ -2,7 +2,7 @@ import { act, cleanup, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeProvider } from '../frame/BridgeContext.js';
-import { createFakeBridge } from '../state/fakeBridge.js';
+import { createFakeBridge } from '../state/testing/fakeBridge.js';
 import { useDelayedValue } from './useDelayedValue.js';
 import { useSubmissionKeyFingerprint } from './useSubmissionKeyFingerprint.js';
 

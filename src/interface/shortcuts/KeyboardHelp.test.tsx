@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeSource } from '../state/fixtures.js';
+import { makeSource } from '../state/testing/fixtures.js';
 import { SessionStatus } from '../state/session.js';
-import { shownDialog, shownDialogs } from '../screens/Dialogs/dialogTesting.js';
-import { renderInbox } from '../screens/Inbox/inboxTesting.js';
+import { shownDialog, shownDialogs } from '../screens/Dialogs/testing/dialogTesting.js';
+import { renderInbox } from '../screens/Inbox/testing/inboxTesting.js';
 
 afterEach(() => {
   cleanup();

@@ -10,8 +10,8 @@ import {
   updateItem,
   updateItemFetchStatus,
 } from './conversation.js';
-import { createFakeBridge } from './fakeBridge.js';
-import { makeItem, makePage, makeSource } from './fixtures.js';
+import { createFakeBridge } from './testing/fakeBridge.js';
+import { makeItem, makePage, makeSource } from './testing/fixtures.js';
 import { createStore } from './store.js';
 
 const source = makeSource();

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { SyncStatus } from '../../shared/api.js';
 import { NOTIFICATION_NAMES } from '../../shared/bridge.js';
 import { FetchStatus } from '../../shared/records.js';
-import { createFakeBridge } from './fakeBridge.js';
-import { makeItem, makeSource } from './fixtures.js';
+import { createFakeBridge } from './testing/fakeBridge.js';
+import { makeItem, makeSource } from './testing/fixtures.js';
 import { subscribeToNotifications } from './notifications.js';
 import { createStore } from './store.js';
 

@@ -6,8 +6,8 @@ import {
   selectLastConversation,
 } from './conversation.js';
 import { clearDraft, selectDraft, selectDrafts, setDraft } from './drafts.js';
-import { createFakeBridge } from './fakeBridge.js';
-import { SESSION, makePage, makeSource } from './fixtures.js';
+import { createFakeBridge } from './testing/fakeBridge.js';
+import { SESSION, makePage, makeSource } from './testing/fixtures.js';
 import { getJournalistById } from './journalists.js';
 import {
   SessionStatus,

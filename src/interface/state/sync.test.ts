@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SyncStatus } from '../../shared/api.js';
 import type { SyncRequest } from '../../shared/session.js';
-import { createFakeBridge } from './fakeBridge.js';
-import { SESSION, makePage, makeSource, NOW, withFixedClock } from './fixtures.js';
+import { createFakeBridge } from './testing/fakeBridge.js';
+import { SESSION, makePage, makeSource, NOW, withFixedClock } from './testing/fixtures.js';
 import { initialSessionState, setUnauth } from './session.js';
 import { initialSourcesState } from './sources.js';
 import { createStore } from './store.js';

@@ -7,8 +7,8 @@ import {
   type PendingEventActivity,
 } from '../../shared/records.js';
 import { updateItem } from './conversation.js';
-import { createFakeBridge } from './fakeBridge.js';
-import { makeItem, uuid, NOW, withFixedClock } from './fixtures.js';
+import { createFakeBridge } from './testing/fakeBridge.js';
+import { makeItem, uuid, NOW, withFixedClock } from './testing/fixtures.js';
 import { createStore } from './store.js';
 import { fetchSyncActivity } from './syncActivity.js';
 

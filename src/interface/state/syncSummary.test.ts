@@ -6,7 +6,7 @@ import {
   type DownloadActivity,
   type PendingEventActivity,
 } from '../../shared/records.js';
-import { createFakeBridge } from './fakeBridge.js';
+import { createFakeBridge } from './testing/fakeBridge.js';
 import { createStore } from './store.js';
 import { initialSyncState, type SyncState } from './sync.js';
 import { initialSyncActivityState } from './syncActivity.js';

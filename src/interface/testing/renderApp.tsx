@@ -4,7 +4,7 @@ import { afterEach } from 'vitest';
 import type { BridgeHandlers } from '../../shared/bridge.js';
 import { App } from '../App.js';
 import { createI18n } from '../i18n/createI18n.js';
-import { createFakeBridge, type FakeBridge } from '../state/fakeBridge.js';
+import { createFakeBridge, type FakeBridge } from '../state/testing/fakeBridge.js';
 import { createStore, type AppStore, type RootState } from '../state/store.js';
 import './jsdomShims.js';
 

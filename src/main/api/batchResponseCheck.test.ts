@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkBatchResponse } from './batchResponseCheck.js';
 import { BatchResponseSchema } from './batchSchemas.js';
-import * as fixture from './fixtures/records.js';
+import * as fixture from './testing/records.js';
 import { outcome } from './testing/outcome.js';
 import { validate } from './validate.js';
 

@@ -12,7 +12,7 @@ import {
   reply,
   source,
   SOURCE_UUID,
-} from './fixtures/records.js';
+} from './testing/records.js';
 import { validate } from './validate.js';
 
 const response = () => ({

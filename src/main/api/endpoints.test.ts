@@ -6,7 +6,7 @@ import {
   logoutRequest,
   tokenRequest,
 } from './endpoints.js';
-import { ITEM_UUID, SOURCE_UUID } from './fixtures/records.js';
+import { ITEM_UUID, SOURCE_UUID } from './testing/records.js';
 
 const json = {
   Accept: 'application/json',

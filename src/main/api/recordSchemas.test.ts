@@ -14,7 +14,7 @@ import {
   source,
   SOURCE_UUID,
   submission,
-} from './fixtures/records.js';
+} from './testing/records.js';
 
 describe('record checks', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ITEM_UUID, reply, source, SOURCE_UUID } from './fixtures/records.js';
+import { ITEM_UUID, reply, source, SOURCE_UUID } from './testing/records.js';
 import { sanitizeBatchRequest, sanitizeBatchResponse } from './sanitize.js';
 
 describe('loggable batches', () => {

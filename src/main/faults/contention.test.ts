@@ -6,10 +6,10 @@ import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { PendingEventType, SyncStatus } from '../../shared/api.js';
 import { syncMetadata } from '../sync/syncMetadata.js';
-import { captureLog } from '../sync/testing/captureLog.js';
+import { captureLog } from '../testing/captureLog.js';
 import { useSyncRig } from '../sync/testing/syncHarness.js';
 import { assertStoreConsistent } from '../testing/storeConsistency.js';
-import type { WriterResult, WriterStart } from './fixtures/fetchStateWriter.js';
+import type { WriterResult, WriterStart } from './testing/fetchStateWriter.js';
 
 /** How long both sides write; CORVANE_CONTENTION_SECONDS replaces the default of a minute. */
 const DURATION_MS = 1000 * Number(process.env.CORVANE_CONTENTION_SECONDS ?? 60);
@@ -18,7 +18,7 @@ const rig = useSyncRig();
 
 function startWriter(start: Omit<WriterStart, 'stop'>) {
   const stop = new SharedArrayBuffer(4);
-  const worker = new Worker(new URL('./fixtures/fetchStateWriter.mjs', import.meta.url), {
+  const worker = new Worker(new URL('./testing/fetchStateWriter.mjs', import.meta.url), {
     workerData: { ...start, stop } satisfies WriterStart,
   });
   const result = new Promise<WriterResult>((resolve, reject) => {

@@ -12,11 +12,11 @@ import { Datastore } from '../database/datastore.js';
 import { Storage } from '../database/storage.js';
 import { noSubmissionKey } from '../database/testing/fixtures.js';
 import { syncMetadata } from '../sync/syncMetadata.js';
-import { captureLog } from '../sync/testing/captureLog.js';
+import { captureLog } from '../testing/captureLog.js';
 import { createSyncRig, type SyncRig } from '../sync/testing/syncHarness.js';
 import { assertStoreConsistent } from '../testing/storeConsistency.js';
 
-const APPLY_BATCH = fileURLToPath(new URL('./fixtures/applyBatch.mjs', import.meta.url));
+const APPLY_BATCH = fileURLToPath(new URL('./testing/applyBatch.mjs', import.meta.url));
 const ROUNDS = 4;
 
 let rig: SyncRig;

@@ -25,7 +25,7 @@ import { assertStoreConsistent } from '../testing/storeConsistency.js';
 import { childrenRunning, survivorsOf } from './processes.js';
 import { TaskQueue } from '../worker/TaskQueue.js';
 
-const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+const fixture = (name: string) => fileURLToPath(new URL(`./testing/${name}`, import.meta.url));
 
 describe('a GnuPG that never finishes', () => {
   const suite = useNewsroom();

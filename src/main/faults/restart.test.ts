@@ -9,7 +9,7 @@ import { Datastore } from '../database/datastore.js';
 import { Storage } from '../database/storage.js';
 import { Lock } from '../session/lock.js';
 import { Session, type SessionState } from '../session/session.js';
-import { captureLog } from '../sync/testing/captureLog.js';
+import { captureLog } from '../testing/captureLog.js';
 import { useSyncRig } from '../sync/testing/syncHarness.js';
 import { assertStoreConsistent } from '../testing/storeConsistency.js';
 import { childrenRunning, killIfRunning } from './processes.js';

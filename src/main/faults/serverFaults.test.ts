@@ -5,7 +5,7 @@ import type { NotificationSender } from '../../shared/bridge.js';
 import { FetchStatus } from '../../shared/records.js';
 import { Lock } from '../session/lock.js';
 import { Session, type SessionState } from '../session/session.js';
-import { captureLog } from '../sync/testing/captureLog.js';
+import { captureLog } from '../testing/captureLog.js';
 import { useSyncRig } from '../sync/testing/syncHarness.js';
 import { assertStoreConsistent } from '../testing/storeConsistency.js';
 

@@ -2,8 +2,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from './fixtures/captureLog.js';
-import { createScriptedProxy, type ScriptedProxy, type Step } from './fixtures/scriptedProxy.js';
+import { captureLog } from '../testing/captureLog.js';
+import { createScriptedProxy, type ScriptedProxy, type Step } from './testing/scriptedProxy.js';
 import { proxyJSONRequest, startJSONRequest } from './jsonRequest.js';
 import type { ProxyRequest } from './types.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from './fixtures/captureLog.js';
+import { captureLog } from '../testing/captureLog.js';
 import { ensureRequestID } from './requestId.js';
 import { getHeader, parseJSONResponse } from './response.js';
 import type { ProxyRequest } from './types.js';

@@ -5,8 +5,8 @@ import type { WriteStream } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { survivorsOf } from '../faults/processes.js';
 import { BodyTooLargeError } from './BodyTooLargeError.js';
-import { captureLog } from './fixtures/captureLog.js';
-import { createScriptedProxy, type ScriptedProxy, type Step } from './fixtures/scriptedProxy.js';
+import { captureLog } from '../testing/captureLog.js';
+import { createScriptedProxy, type ScriptedProxy, type Step } from './testing/scriptedProxy.js';
 import { proxyStreamRequest } from './streamRequest.js';
 import type { ProxyRequest } from './types.js';
 

@@ -3,7 +3,7 @@ import { PendingEventType, SyncStatus } from '../../shared/api.js';
 import type { NotificationSender } from '../../shared/bridge.js';
 import { FetchStatus } from '../../shared/records.js';
 import type { Datastore } from '../database/datastore.js';
-import { captureLog } from '../sync/testing/captureLog.js';
+import { captureLog } from '../testing/captureLog.js';
 import { useSyncRig } from '../sync/testing/syncHarness.js';
 import { Lock } from './lock.js';
 import { Session, type SessionState } from './session.js';

@@ -7,7 +7,7 @@ import { FetchStatus } from '../../shared/records.js';
 import { pendingEventsLimit, syncMetadata } from './syncMetadata.js';
 import { checkIndex } from '../api/index.js';
 import { compareVersions, recordsToDelete, recordsToFetch } from './reconcileIndex.js';
-import { captureLog } from './testing/captureLog.js';
+import { captureLog } from '../testing/captureLog.js';
 import { useSyncRig } from './testing/syncHarness.js';
 
 const rig = useSyncRig();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupLogging } from '../log.js';
-import { captureLog } from '../proxy/fixtures/captureLog.js';
+import { captureLog } from '../testing/captureLog.js';
 import { spawnFetchWorker, type FetchWorker, type FetchWorkerOptions } from './fetchWorker.js';
 
 const ENTRY = new URL('./testing/watchedWorker.mjs', import.meta.url);

@@ -2,7 +2,7 @@ import { MessageChannel } from 'node:worker_threads';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupLogging } from '../log.js';
-import { captureLog } from '../proxy/fixtures/captureLog.js';
+import { captureLog } from '../testing/captureLog.js';
 import { removeTempDirs, tempDir } from '../database/testing/fixtures.js';
 import { EXIT_MESSAGE_LOG } from './messages.js';
 import {

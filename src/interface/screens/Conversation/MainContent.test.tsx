@@ -5,15 +5,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHandlers } from '../../../shared/bridge.js';
 import { FetchStatus, type Item } from '../../../shared/records.js';
 import { initialSourcesState, setActiveSource } from '../../state/sources.js';
-import { makeItem, makePage, makeSource } from '../../state/fixtures.js';
+import { makeItem, makePage, makeSource } from '../../state/testing/fixtures.js';
 import {
   SourceDeletionRequestProvider,
   useAnswerSourceDeletion,
 } from '../Inbox/SourceDeletionRequest.js';
 import { MainContent } from './MainContent.js';
 import { MAX_REPLY_LENGTH } from './composerRules.js';
-import { renderInFrame } from './renderInFrame.js';
-import { makeFile } from './testItems.js';
+import { renderInFrame } from './testing/renderInFrame.js';
+import { makeFile } from './testing/testItems.js';
 
 const A = makeSource({ uuid: '00000000-0000-4000-8000-00000000000a' });
 const B = makeSource({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../../../shared/records.js';
-import { makeItem } from '../../state/fixtures.js';
-import { makeReply } from './testItems.js';
+import { makeItem } from '../../state/testing/fixtures.js';
+import { makeReply } from './testing/testItems.js';
 import { buildRows, findDividerItem, type IndicatorValue } from './conversationRows.js';
 import {
   decideAnchoring,

@@ -5,14 +5,14 @@ import type { FirstRunStatus } from '../../../shared/records.js';
 import { App } from '../../App.js';
 import { createI18n } from '../../i18n/createI18n.js';
 import { setDraft } from '../../state/drafts.js';
-import { createFakeBridge } from '../../state/fakeBridge.js';
-import { makeSource, SESSION } from '../../state/fixtures.js';
+import { createFakeBridge } from '../../state/testing/fakeBridge.js';
+import { makeSource, SESSION } from '../../state/testing/fixtures.js';
 import { setAuth, setOffline, setUnauth } from '../../state/session.js';
 import { createStore } from '../../state/store.js';
 import { errorLog } from '../../testing/errorLog.js';
 import '../../testing/jsdomShims.js';
 import { DOCUMENTATION_ADDRESS } from '../Menu/projectAddresses.js';
-import { shownDialog, shownDialogs } from './dialogTesting.js';
+import { shownDialog, shownDialogs } from './testing/dialogTesting.js';
 
 /** The whole interface with its own inbox, quit confirmation and first-run greeting. */
 function renderInterface(

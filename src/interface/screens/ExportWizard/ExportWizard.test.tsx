@@ -3,7 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { DeviceStatus } from '../../../shared/device.js';
 import { FetchStatus } from '../../../shared/records.js';
-import { makeItem, uuid } from '../../state/fixtures.js';
+import { makeItem, uuid } from '../../state/testing/fixtures.js';
 import { sourcePayload, transcriptPayload } from '../Conversation/wizards/wizardPayloads.js';
 import { ExportWizard } from './ExportWizard.js';
 import {
@@ -13,7 +13,7 @@ import {
   heading,
   renderWizard,
   requestNames,
-} from './wizardTesting.js';
+} from './testing/wizardTesting.js';
 
 const SOURCE = uuid();
 const FILE = makeItem(SOURCE, 3, {

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SyncStatus } from '../../../shared/api.js';
-import { makeSource } from '../../state/fixtures.js';
-import { renderInbox } from './inboxTesting.js';
+import { makeSource } from '../../state/testing/fixtures.js';
+import { renderInbox } from './testing/inboxTesting.js';
 
 afterEach(() => {
   cleanup();

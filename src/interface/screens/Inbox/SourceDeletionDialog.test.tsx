@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Source, SourceMap } from '../../../shared/records.js';
-import { makePage, makeSource } from '../../state/fixtures.js';
+import { makePage, makeSource } from '../../state/testing/fixtures.js';
 import { errorLog } from '../../testing/errorLog.js';
-import { renderInbox, sourceMap } from './inboxTesting.js';
+import { renderInbox, sourceMap } from './testing/inboxTesting.js';
 
 afterEach(() => {
   vi.useRealTimers();

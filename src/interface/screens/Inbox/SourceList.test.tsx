@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import type { SearchHit, Source } from '../../../shared/records.js';
 import { setDraft } from '../../state/drafts.js';
-import { makeSource } from '../../state/fixtures.js';
+import { makeSource } from '../../state/testing/fixtures.js';
 import { errorLog } from '../../testing/errorLog.js';
-import { renderInbox } from './inboxTesting.js';
+import { renderInbox } from './testing/inboxTesting.js';
 
 function source(name: string, day: number, overrides: Partial<Source> = {}): Source {
   const base = makeSource(overrides);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PendingEventType } from '../../../shared/api.js';
-import { makeSource } from '../../state/fixtures.js';
-import { sourceMap } from './inboxTesting.js';
+import { makeSource } from '../../state/testing/fixtures.js';
+import { sourceMap } from './testing/inboxTesting.js';
 import { collapseWhiteSpace, previewLine } from './previewLine.js';
 import { dragSize, keySize, type ResizeDirection } from './resizerDirections.js';
 import { nextRowIndex } from './rowFocus.js';

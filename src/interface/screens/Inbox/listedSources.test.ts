@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SearchHit, Source } from '../../../shared/records.js';
-import { makeSource } from '../../state/fixtures.js';
-import { sourceMap } from './inboxTesting.js';
+import { makeSource } from '../../state/testing/fixtures.js';
+import { sourceMap } from './testing/inboxTesting.js';
 import { listSources, type ListingOptions, type SourceFilter } from './listedSources.js';
 
 function source(name: string, lastUpdated: string, overrides: Partial<Source> = {}): Source {

@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import { SyncStatus } from '../../../shared/api.js';
 import type { Journalist } from '../../../shared/records.js';
-import { SESSION } from '../../state/fixtures.js';
+import { SESSION } from '../../state/testing/fixtures.js';
 import { SessionStatus } from '../../state/session.js';
 import { deferred } from '../../testing/deferred.js';
 import { errorLog } from '../../testing/errorLog.js';
-import { shownDialog, shownDialogs } from '../Dialogs/dialogTesting.js';
-import { renderInbox } from '../Inbox/inboxTesting.js';
+import { shownDialog, shownDialogs } from '../Dialogs/testing/dialogTesting.js';
+import { renderInbox } from '../Inbox/testing/inboxTesting.js';
 import { PROJECT_ADDRESS, SOURCE_CODE_ADDRESS } from './projectAddresses.js';
 
 const ADA: Journalist = {

@@ -3,7 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { DeviceStatus } from '../../../shared/device.js';
 import { FetchStatus } from '../../../shared/records.js';
-import { makeItem, uuid } from '../../state/fixtures.js';
+import { makeItem, uuid } from '../../state/testing/fixtures.js';
 import { transcriptPayload } from '../Conversation/wizards/wizardPayloads.js';
 import {
   answerQueue,
@@ -12,7 +12,7 @@ import {
   heading,
   renderWizard,
   requestNames,
-} from '../ExportWizard/wizardTesting.js';
+} from '../ExportWizard/testing/wizardTesting.js';
 import { PrintWizard } from './PrintWizard.js';
 
 const SOURCE = uuid();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceStatus } from '../../../shared/device.js';
 import { FetchStatus } from '../../../shared/records.js';
-import { makeItem, uuid } from '../../state/fixtures.js';
+import { makeItem, uuid } from '../../state/testing/fixtures.js';
 import {
   INITIAL_PRINT_CONTEXT,
   printWizardTransition,

@@ -4,7 +4,7 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SyncStatus } from '../../../shared/api.js';
 import { createI18n } from '../../i18n/createI18n.js';
-import { createFakeBridge } from '../../state/fakeBridge.js';
+import { createFakeBridge } from '../../state/testing/fakeBridge.js';
 import { createStore } from '../../state/store.js';
 import { initialSyncState, type SyncState } from '../../state/sync.js';
 import '../../testing/jsdomShims.js';

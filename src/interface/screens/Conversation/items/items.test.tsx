@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { FetchStatus, type Item, type Journalist } from '../../../../shared/records.js';
-import { makeItem, makePage, makeSource, SESSION } from '../../../state/fixtures.js';
-import { FRAME_NONCE, renderInFrame } from '../renderInFrame.js';
-import { makeFile, makeReply } from '../testItems.js';
+import { makeItem, makePage, makeSource, SESSION } from '../../../state/testing/fixtures.js';
+import { FRAME_NONCE, renderInFrame } from '../testing/renderInFrame.js';
+import { makeFile, makeReply } from '../testing/testItems.js';
 import { ItemView } from './ItemView.js';
 
 const source = makeSource({ uuid: '00000000-0000-4000-8000-0000000000aa' });

@@ -5,15 +5,15 @@ import type { ReactElement } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { Provider } from 'react-redux';
 import { afterEach } from 'vitest';
-import type { BridgeHandlers } from '../../../shared/bridge.js';
-import { BridgeProvider } from '../../frame/BridgeContext.js';
-import { createI18n } from '../../i18n/createI18n.js';
-import { createFakeBridge, type FakeBridge } from '../../state/fakeBridge.js';
-import { SESSION } from '../../state/fixtures.js';
-import { setAuth, setOffline } from '../../state/session.js';
-import { createStore, type AppStore, type RootState } from '../../state/store.js';
-import '../../testing/jsdomShims.js';
-import { WizardLauncherProvider } from './wizards/WizardLauncher.js';
+import type { BridgeHandlers } from '../../../../shared/bridge.js';
+import { BridgeProvider } from '../../../frame/BridgeContext.js';
+import { createI18n } from '../../../i18n/createI18n.js';
+import { createFakeBridge, type FakeBridge } from '../../../state/testing/fakeBridge.js';
+import { SESSION } from '../../../state/testing/fixtures.js';
+import { setAuth, setOffline } from '../../../state/session.js';
+import { createStore, type AppStore, type RootState } from '../../../state/store.js';
+import '../../../testing/jsdomShims.js';
+import { WizardLauncherProvider } from '../wizards/WizardLauncher.js';
 
 afterEach(cleanup);
 

@@ -4,15 +4,15 @@ import { App as AntApp, ConfigProvider } from 'antd';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { vi, type Mock } from 'vitest';
-import type { BridgeHandlers } from '../../../shared/bridge.js';
-import { BridgeProvider } from '../../frame/BridgeContext.js';
-import { createI18n } from '../../i18n/createI18n.js';
-import { createFakeBridge, type FakeBridge } from '../../state/fakeBridge.js';
-import { deferred, type Deferred } from '../../testing/deferred.js';
-import '../../testing/jsdomShims.js';
+import type { BridgeHandlers } from '../../../../shared/bridge.js';
+import { BridgeProvider } from '../../../frame/BridgeContext.js';
+import { createI18n } from '../../../i18n/createI18n.js';
+import { createFakeBridge, type FakeBridge } from '../../../state/testing/fakeBridge.js';
+import { deferred, type Deferred } from '../../../testing/deferred.js';
+import '../../../testing/jsdomShims.js';
 
 /** The wizards log failed requests; the tests look at the lines instead of printing them. */
-export { errorLog } from '../../testing/errorLog.js';
+export { errorLog } from '../../../testing/errorLog.js';
 
 export const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 export const heading = (name: string) => screen.findByRole('heading', { name });

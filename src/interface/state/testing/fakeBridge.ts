@@ -7,7 +7,7 @@ import {
   type NotificationName,
   type NotificationPayload,
   type RequestName,
-} from '../../shared/bridge.js';
+} from '../../../shared/bridge.js';
 
 export interface FakeBridge {
   bridge: CorvaneBridge;

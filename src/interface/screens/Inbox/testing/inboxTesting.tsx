@@ -3,16 +3,16 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { useLocation } from 'react-router';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import type { BridgeHandlers } from '../../../shared/bridge.js';
-import type { Source, SourceMap } from '../../../shared/records.js';
-import { App } from '../../App.js';
-import { createI18n } from '../../i18n/createI18n.js';
-import { createFakeBridge, type FakeBridge } from '../../state/fakeBridge.js';
-import { SESSION } from '../../state/fixtures.js';
-import { setAuth, setOffline } from '../../state/session.js';
-import { createStore, type AppStore } from '../../state/store.js';
-import '../../testing/jsdomShims.js';
-import { InboxView } from './InboxView.js';
+import type { BridgeHandlers } from '../../../../shared/bridge.js';
+import type { Source, SourceMap } from '../../../../shared/records.js';
+import { App } from '../../../App.js';
+import { createI18n } from '../../../i18n/createI18n.js';
+import { createFakeBridge, type FakeBridge } from '../../../state/testing/fakeBridge.js';
+import { SESSION } from '../../../state/testing/fixtures.js';
+import { setAuth, setOffline } from '../../../state/session.js';
+import { createStore, type AppStore } from '../../../state/store.js';
+import '../../../testing/jsdomShims.js';
+import { InboxView } from '../InboxView.js';
 
 // The filter menu measures itself; jsdom has no layout to observe.
 if (typeof globalThis.ResizeObserver === 'undefined') {

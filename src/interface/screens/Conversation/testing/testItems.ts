@@ -1,6 +1,6 @@
 // Test support: replies and files of the sizes and states the conversation tests need.
-import { FetchStatus, type Item } from '../../../shared/records.js';
-import { makeItem } from '../../state/fixtures.js';
+import { FetchStatus, type Item } from '../../../../shared/records.js';
+import { makeItem } from '../../../state/testing/fixtures.js';
 
 export function makeReply(
   source: string,
