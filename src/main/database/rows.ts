@@ -25,20 +25,32 @@ export const SOURCE_ROW_COLUMNS = [
   'last_interaction_count',
 ] as const satisfies readonly (keyof SourceRow)[];
 
+/** A source row as a bare list of columns, in the order of `SOURCE_ROW_COLUMNS`. */
+export type SourceColumns = [
+  uuid: SourceRow['uuid'],
+  data: SourceRow['data'],
+  is_seen: SourceRow['is_seen'],
+  has_attachment: SourceRow['has_attachment'],
+  last_message_kind: SourceRow['last_message_kind'],
+  last_message_plaintext: SourceRow['last_message_plaintext'],
+  last_message_filename: SourceRow['last_message_filename'],
+  last_interaction_count: SourceRow['last_interaction_count'],
+];
+
 /**
  * A source row read as a bare list of columns: the whole source list is read that way, since
  * building thousands of rows as objects by name costs more than the query.
  */
-export function sourceRowFromColumns(columns: unknown[]): SourceRow {
+export function sourceRowFromColumns(columns: SourceColumns): SourceRow {
   return {
-    uuid: columns[0] as string,
-    data: columns[1] as string,
+    uuid: columns[0],
+    data: columns[1],
     is_seen: columns[2],
     has_attachment: columns[3],
-    last_message_kind: columns[4] as SourceRow['last_message_kind'],
-    last_message_plaintext: columns[5] as string | null,
-    last_message_filename: columns[6] as string | null,
-    last_interaction_count: columns[7] as number | null,
+    last_message_kind: columns[4],
+    last_message_plaintext: columns[5],
+    last_message_filename: columns[6],
+    last_interaction_count: columns[7],
   };
 }
 
@@ -47,7 +59,7 @@ export interface ItemRow {
   data: string;
   plaintext: string | null;
   filename: string | null;
-  fetch_status: number;
+  fetch_status: FetchStatus;
   fetch_progress: number | null;
   decrypted_size: number | null;
   double_encrypted_key_fingerprint: string | null;
@@ -104,7 +116,7 @@ export function itemFromRow(row: ItemRow): Item {
     data,
     plaintext: row.plaintext,
     filename: row.filename,
-    fetch_status: row.fetch_status as FetchStatus,
+    fetch_status: row.fetch_status,
     fetch_progress: row.fetch_progress,
     decrypted_size: row.decrypted_size,
     doubleEncryptedKeyFingerprint: row.double_encrypted_key_fingerprint || null,

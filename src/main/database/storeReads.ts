@@ -1,0 +1,74 @@
+// Reads the store as the journalist sees it: the source list, a conversation page, item counts, journalists and single items.
+import type {
+  Item,
+  ItemCounts,
+  Journalist,
+  Source,
+  SourceMap,
+  SourceWithItems,
+  SourceWithItemsOptions,
+} from '../../shared/records.js';
+import { jsonList, onlyRow } from './catalogue.js';
+import { lastSeenInteractionCount, pageItems, rowLimit } from './conversationPage.js';
+import { itemFromRow, journalistFromRow, sourceFromRow, sourceRowFromColumns } from './rows.js';
+import type { StoreContext } from './storeContext.js';
+
+export class StoreReads {
+  constructor(private readonly store: StoreContext) {}
+
+  getSources(): SourceMap {
+    const sources: SourceMap = {};
+    for (const columns of this.store.statements().sources.selectAllSources.all()) {
+      const row = sourceRowFromColumns(columns);
+      sources[row.uuid] = sourceFromRow(row);
+    }
+    return sources;
+  }
+
+  getSource(uuid: string): Source | null {
+    const row = this.store.statements().sources.selectSourceById.get({ uuid });
+    return row ? sourceFromRow(row) : null;
+  }
+
+  getSourceWithItems(sourceUuid: string, options: SourceWithItemsOptions): SourceWithItems {
+    const source = this.getSource(sourceUuid);
+    if (!source) throw new Error(`Source with UUID ${sourceUuid} not found`);
+    const q = this.store.statements().items;
+    const limit = rowLimit(options.limit);
+    const before = options.beforeInteractionCount;
+    const rows = before
+      ? q.selectItemsBySourceIdBefore.all({ source_uuid: sourceUuid, before, limit })
+      : q.selectItemsBySourceId.all({ source_uuid: sourceUuid, limit });
+    const { items, hasMoreHistoricalItems } = pageItems(rows.map(itemFromRow), options.limit);
+    return {
+      uuid: source.uuid,
+      data: source.data,
+      items,
+      hasMoreHistoricalItems,
+      lastSeenInteractionCount: lastSeenInteractionCount(items, options.journalistUuid),
+    };
+  }
+
+  getSourceItemCounts(sourceUuids: readonly string[]): ItemCounts {
+    return onlyRow(
+      this.store.statements().items.selectItemCountsBySourceUuids.get({
+        uuids: jsonList(sourceUuids),
+      }),
+    );
+  }
+
+  getJournalists(): Journalist[] {
+    return this.store.statements().journalists.selectAllJournalists.all().map(journalistFromRow);
+  }
+
+  getJournalistByID(uuid: string): Journalist {
+    const row = this.store.statements().journalists.selectJournalist.get({ uuid });
+    if (!row) throw new Error(`Journalist with UUID ${uuid} not found`);
+    return journalistFromRow(row);
+  }
+
+  getItem(uuid: string): Item | null {
+    const row = this.store.statements().items.selectItem.get({ uuid });
+    return row ? itemFromRow(row) : null;
+  }
+}
