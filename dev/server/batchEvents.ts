@@ -1,5 +1,9 @@
 // Carries out the journalist's queued changes on the newsroom, as the server does when a batch arrives.
-import { EventStatus, PendingEventType } from '../../src/shared/api.js';
+import {
+  EventStatus,
+  PendingEventType,
+  SOURCE_TARGETED_EVENT_TYPES,
+} from '../../src/shared/api.js';
 import type { ItemMetadata, SourceMetadata, UUID } from '../../src/shared/api.js';
 import { makeBody, type Newsroom } from './newsroom.js';
 import { isUuid } from './uuids.js';
@@ -19,14 +23,7 @@ export interface EventContext {
   now: () => Date;
 }
 
-const SOURCE_EVENTS: ReadonlySet<string> = new Set([
-  PendingEventType.ReplySent,
-  PendingEventType.SourceDeleted,
-  PendingEventType.SourceConversationTruncated,
-  PendingEventType.Starred,
-  PendingEventType.Unstarred,
-  PendingEventType.SourceConversationSeen,
-]);
+const SOURCE_EVENTS: ReadonlySet<string> = new Set(SOURCE_TARGETED_EVENT_TYPES);
 
 const MAX_UPPER_BOUND = Number.MAX_SAFE_INTEGER - 1;
 

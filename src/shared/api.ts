@@ -13,6 +13,34 @@ export const PendingEventType = {
 } as const;
 export type PendingEventType = (typeof PendingEventType)[keyof typeof PendingEventType];
 
+/**
+ * The events the journalist records against a source by their type. A reply targets a source as
+ * well, but has an operation of its own, since the core encrypts it first.
+ */
+export const SOURCE_EVENT_TYPES = [
+  PendingEventType.SourceDeleted,
+  PendingEventType.SourceConversationTruncated,
+  PendingEventType.Starred,
+  PendingEventType.Unstarred,
+  PendingEventType.SourceConversationSeen,
+] as const;
+
+/** Every event that targets a source rather than an item: replies and the source events. */
+export const SOURCE_TARGETED_EVENT_TYPES = [
+  PendingEventType.ReplySent,
+  ...SOURCE_EVENT_TYPES,
+] as const;
+
+/** The events that target an item. */
+export const ITEM_EVENT_TYPES = [PendingEventType.ItemDeleted] as const;
+
+/** The events whose data is an `upper_bound`: items up to it are affected. */
+export const UPPER_BOUND_EVENT_TYPES = [
+  PendingEventType.SourceConversationTruncated,
+  PendingEventType.SourceConversationSeen,
+] as const;
+export type UpperBoundEventType = (typeof UPPER_BOUND_EVENT_TYPES)[number];
+
 /** The server's verdict on one submitted event. */
 export const EventStatus = {
   Processing: 102,
@@ -114,17 +142,21 @@ export interface UpperBoundData {
 }
 
 /** Event types whose data carry nothing: null, or an object that goes out empty. */
-export type DatalessEventType = Exclude<
-  PendingEventType,
-  'reply_sent' | 'source_conversation_truncated' | 'source_conversation_seen'
->;
+export type DatalessEventType = Exclude<PendingEventType, 'reply_sent' | UpperBoundEventType>;
+
+function isDataless(type: PendingEventType): type is DatalessEventType {
+  return type !== PendingEventType.ReplySent && !UPPER_BOUND_EVENT_TYPES.some((t) => t === type);
+}
+
+export const DATALESS_EVENT_TYPES: readonly DatalessEventType[] =
+  Object.values(PendingEventType).filter(isDataless);
 
 export type PendingEvent =
   | { id: string; target: PendingEventTarget; type: 'reply_sent'; data: ReplySentData }
   | {
       id: string;
       target: PendingEventTarget;
-      type: 'source_conversation_truncated' | 'source_conversation_seen';
+      type: UpperBoundEventType;
       data: UpperBoundData;
     }
   | {

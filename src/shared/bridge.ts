@@ -1,6 +1,6 @@
 // The one contract between the sandboxed page and the core: every request, its arguments and answer, and every notification.
 import { z } from 'zod';
-import { PendingEventType, type SyncStatus } from './api.js';
+import { ITEM_EVENT_TYPES, SOURCE_EVENT_TYPES, type SyncStatus } from './api.js';
 import type { DeviceStatus } from './device.js';
 import {
   hasAtMostCharacters,
@@ -109,17 +109,11 @@ export const SourceWithItemsOptionsSchema = z.object({
  * Event types the page may record against a source. Replies have their own request (the core
  * encrypts them), and an item deletion targets an item, so neither may arrive here.
  */
-export const SourceEventTypeSchema = z.enum([
-  PendingEventType.SourceDeleted,
-  PendingEventType.SourceConversationTruncated,
-  PendingEventType.Starred,
-  PendingEventType.Unstarred,
-  PendingEventType.SourceConversationSeen,
-]);
+export const SourceEventTypeSchema = z.enum(SOURCE_EVENT_TYPES);
 export type SourceEventType = z.infer<typeof SourceEventTypeSchema>;
 
 /** Event types the page may record against an item. */
-export const ItemEventTypeSchema = z.enum([PendingEventType.ItemDeleted]);
+export const ItemEventTypeSchema = z.enum(ITEM_EVENT_TYPES);
 export type ItemEventType = z.infer<typeof ItemEventTypeSchema>;
 
 /** Only `upper_bound` means anything in a source event's data; other fields are dropped. */

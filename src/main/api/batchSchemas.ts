@@ -1,7 +1,9 @@
 // Checks for the index, the batch request with its pending events, and the batch answer.
 import { z } from 'zod';
 import {
+  DATALESS_EVENT_TYPES,
   PendingEventType,
+  UPPER_BOUND_EVENT_TYPES,
   type BatchRequest,
   type BatchResponse,
   type MetadataIndex,
@@ -61,21 +63,12 @@ export const PendingEventSchema = z.discriminatedUnion('type', [
   }),
   z.object({
     ...eventFields,
-    type: z.literal([
-      PendingEventType.SourceConversationTruncated,
-      PendingEventType.SourceConversationSeen,
-    ]),
+    type: z.literal(UPPER_BOUND_EVENT_TYPES),
     data: z.object({ upper_bound: InteractionCountBoundSchema }),
   }),
   z.object({
     ...eventFields,
-    type: z.literal([
-      PendingEventType.Undefined,
-      PendingEventType.ItemDeleted,
-      PendingEventType.SourceDeleted,
-      PendingEventType.Starred,
-      PendingEventType.Unstarred,
-    ]),
+    type: z.literal(DATALESS_EVENT_TYPES),
     data: z.object({}).nullable(),
   }),
 ]);

@@ -4,7 +4,9 @@ import Database from 'better-sqlite3';
 import { Snowflake } from '@sapphire/snowflake';
 import {
   EventStatus,
+  ITEM_EVENT_TYPES,
   PendingEventType,
+  SOURCE_EVENT_TYPES,
   type EventResult,
   type PendingEvent,
   type ReplyMetadata,
@@ -30,14 +32,9 @@ export interface SourceEventEntry {
   data?: unknown;
 }
 
-/** Source events the journalist can record with `addPendingSourceEvent`. */
-const SOURCE_EVENT_TYPES: ReadonlySet<string> = new Set([
-  PendingEventType.SourceDeleted,
-  PendingEventType.SourceConversationTruncated,
-  PendingEventType.Starred,
-  PendingEventType.Unstarred,
-  PendingEventType.SourceConversationSeen,
-]);
+/** The types `addPendingSourceEvent` and `addPendingItemEvent` record. */
+const SOURCE_EVENTS: ReadonlySet<string> = new Set(SOURCE_EVENT_TYPES);
+const ITEM_EVENTS: ReadonlySet<string> = new Set(ITEM_EVENT_TYPES);
 
 /** The data of a "reply_sent" event as the queue keeps it. */
 interface ReplyRecord {
@@ -88,7 +85,7 @@ export class PendingEvents {
   }
 
   addPendingSourceEvent(sourceUuid: string, type: PendingEventType, data?: unknown): string | null {
-    if (!SOURCE_EVENT_TYPES.has(type)) {
+    if (!SOURCE_EVENTS.has(type)) {
       throw new Error(`Not a source event type: ${JSON.stringify(type)}`);
     }
     return this.store.transaction(() => {
@@ -161,7 +158,7 @@ export class PendingEvents {
   }
 
   addPendingItemEvent(itemUuid: string, type: PendingEventType): string | null {
-    if (type !== PendingEventType.ItemDeleted) {
+    if (!ITEM_EVENTS.has(type)) {
       throw new Error(`Not an item event type: ${JSON.stringify(type)}`);
     }
     const id = this.nextEventId();

@@ -1,4 +1,7 @@
 // Queries of item rows, conversation pages, item counts and the fetch state.
+import { FetchStatus, NONPROCESSABLE_FETCH_STATUSES } from '../../../shared/records.js';
+import { PROCESSABLE_FILE_STATUSES, PROCESSABLE_STATUSES, sqlList } from './fetchStatusLists.js';
+
 const storedItemColumns = `uuid, data, plaintext, filename, fetch_status, fetch_progress,
   decrypted_size, double_encrypted_key_fingerprint`;
 
@@ -33,8 +36,8 @@ const conversationPage = (columns: string, bound: string) => `
 export const itemQueries = {
   selectAllItemVersion: `SELECT uuid, version FROM items ORDER BY uuid`,
   selectUnprojectedItemVersion: `SELECT version FROM items WHERE uuid = :uuid`,
-  selectMessageItemsProcessable: processable(`i.kind <> 'file'`, '0, 1, 2, 5, 6'),
-  selectFileItemsProcessable: processable(`i.kind = 'file'`, '1, 2, 5, 6'),
+  selectMessageItemsProcessable: processable(`i.kind <> 'file'`, sqlList(PROCESSABLE_STATUSES)),
+  selectFileItemsProcessable: processable(`i.kind = 'file'`, sqlList(PROCESSABLE_FILE_STATUSES)),
   deleteUnprojectedItemsBySource: `DELETE FROM items WHERE source_uuid = :source_uuid RETURNING uuid`,
   upsertItem: `
     INSERT INTO items (uuid, data, version) VALUES (:uuid, :data, :version)
@@ -75,8 +78,9 @@ export const fetchStateQueries = {
     WHERE source_uuid = :source_uuid AND interaction_count <= :upper_bound`,
   updateDownloadProgress: `
     UPDATE items
-    SET fetch_status = 1, fetch_progress = :progress, fetch_last_updated_at = CURRENT_TIMESTAMP
-    WHERE uuid = :uuid AND fetch_status NOT IN (3, 4, 7, 8, 9)`,
+    SET fetch_status = ${FetchStatus.DownloadInProgress}, fetch_progress = :progress,
+      fetch_last_updated_at = CURRENT_TIMESTAMP
+    WHERE uuid = :uuid AND fetch_status NOT IN (${sqlList(NONPROCESSABLE_FETCH_STATUSES)})`,
   failItemFetch: `
     UPDATE items
     SET fetch_status = :fetch_status, fetch_retry_attempts = fetch_retry_attempts + 1,
@@ -84,12 +88,12 @@ export const fetchStateQueries = {
     WHERE uuid = :uuid`,
   completePlaintextItem: `
     UPDATE items
-    SET fetch_status = 3, fetch_progress = NULL, plaintext = :plaintext,
+    SET fetch_status = ${FetchStatus.Complete}, fetch_progress = NULL, plaintext = :plaintext,
       double_encrypted_key_fingerprint = :fingerprint, fetch_last_updated_at = CURRENT_TIMESTAMP
     WHERE uuid = :uuid`,
   completeFileItem: `
     UPDATE items
-    SET fetch_status = 3, fetch_progress = NULL, filename = :filename,
+    SET fetch_status = ${FetchStatus.Complete}, fetch_progress = NULL, filename = :filename,
       decrypted_size = :decrypted_size, double_encrypted_key_fingerprint = :fingerprint,
       fetch_last_updated_at = CURRENT_TIMESTAMP
     WHERE uuid = :uuid`,

@@ -1,4 +1,5 @@
 // Queries of the pending-event queue and of the two activity lists.
+import { DOWNLOAD_ACTIVITY_STATUSES, sqlList } from './fetchStatusLists.js';
 
 /** Event ids are decimal texts: shorter ones are older. */
 const byAge = `length(snowflake_id), snowflake_id`;
@@ -68,7 +69,7 @@ export const pendingEventQueries = {
       i.fetch_last_updated_at
     FROM items AS i
     LEFT JOIN sources AS s ON s.uuid = i.source_uuid
-    WHERE i.fetch_status IN (1, 2, 4, 5, 6, 7)
+    WHERE i.fetch_status IN (${sqlList(DOWNLOAD_ACTIVITY_STATUSES)})
     ORDER BY i.fetch_last_updated_at DESC, i.uuid ASC
     LIMIT :limit`,
 } as const;
