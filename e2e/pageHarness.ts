@@ -12,7 +12,7 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
 }
 
 /** One refusal by the content policy, as the browser's console or the page's event told it. */
-export interface PolicyViolation {
+interface PolicyViolation {
   from: 'console' | 'event';
   text: string;
 }

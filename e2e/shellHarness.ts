@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 /** The fixed https origin that stands for the app's own scheme. */
 export const APP_PAGE = 'https://app.corvane.invalid/';
 
-export const FPR = '0123456789ABCDEF0123456789ABCDEF01234567';
+const FPR = '0123456789ABCDEF0123456789ABCDEF01234567';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

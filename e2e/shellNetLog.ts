@@ -3,7 +3,7 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export interface NetLogEvent {
+interface NetLogEvent {
   type: string;
   params?: Record<string, unknown>;
 }

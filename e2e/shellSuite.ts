@@ -8,14 +8,14 @@ import { buildProgram, type BuiltProgram } from '../src/main/testing/builtProgra
 import { APP_PAGE, findPage, quitProgram, startProgram, type Running } from './shellHarness.js';
 
 /** Filled in before the first test of the calling block runs; a start that fails half-way is still cleaned up. */
-export interface ShellSuite {
+interface ShellSuite {
   program: BuiltProgram;
   runtimeDir: string;
   running: Running;
   page: Page;
 }
 
-export interface ShellOptions {
+interface ShellOptions {
   /** More environment for the program, given its runtime directory. */
   env?: (runtimeDir: string) => NodeJS.ProcessEnv;
 }

@@ -17,8 +17,8 @@ const GPGCONF = 'gpgconf';
 const GPG_TIME_LIMIT_MS = 120_000;
 const RECORD_FILE = 'corvane-dev-keys.json';
 
-export const SUBMISSION_KEY_UID = 'Corvane Development Submission Key <submission@corvane.invalid>';
-export const INNER_KEY_UID = 'Corvane Development Inner Key <inner@corvane.invalid>';
+const SUBMISSION_KEY_UID = 'Corvane Development Submission Key <submission@corvane.invalid>';
+const INNER_KEY_UID = 'Corvane Development Inner Key <inner@corvane.invalid>';
 
 export interface DevKeys {
   gnupgHome: string;

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { StandInDirectory } from './standInDirectory.js';
 
-export type DeviceAnswer =
+type DeviceAnswer =
   | string
   | {
       status?: string;
@@ -15,7 +15,7 @@ export type DeviceAnswer =
       raw?: string;
     };
 
-export interface DeviceSettings {
+interface DeviceSettings {
   /** Used one per call, in order; then the rules below answer. */
   answers?: DeviceAnswer[];
   /** Answer to a USB preflight once the answers are used up (default DEVICE_WRITABLE). */
@@ -30,7 +30,7 @@ export interface DeviceScenario {
   'kx-printers'?: DeviceSettings;
 }
 
-export interface ReceivedArchive {
+interface ReceivedArchive {
   qube: string;
   name: string;
   device: string | undefined;

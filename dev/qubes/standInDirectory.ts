@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const STAND_IN_SOURCE_DIR = path.dirname(fileURLToPath(import.meta.url));
+const STAND_IN_SOURCE_DIR = path.dirname(fileURLToPath(import.meta.url));
 
-export const STAND_IN_PROGRAMS = [
+const STAND_IN_PROGRAMS = [
   'qrexec-client-vm',
   'qubesdb-read',
   'qubes-gpg-client',

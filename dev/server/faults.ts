@@ -1,8 +1,8 @@
 // Faults that tests ask the development server to inject into its next answers.
 
-export type FaultKind = 'fail' | 'forbid' | 'stall' | 'cut' | 'wrongEtag' | 'oversize';
+type FaultKind = 'fail' | 'forbid' | 'stall' | 'cut' | 'wrongEtag' | 'oversize';
 
-export interface FaultRule {
+interface FaultRule {
   kind: FaultKind;
   /** How many more requests the rule applies to. */
   remaining: number;

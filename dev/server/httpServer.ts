@@ -9,7 +9,7 @@ import type { Sessions } from './sessions.js';
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const DOWNLOAD_PATH = /^\/api\/v1\/sources\/([^/]+)\/(submissions|replies)\/([^/]+)\/download$/;
-export const CONTROL_PATH = '/__control';
+const CONTROL_PATH = '/__control';
 
 /** One line of the server's request log, for tests; never carries tokens or bodies. */
 export interface LoggedRequest {
@@ -22,7 +22,7 @@ export interface LoggedRequest {
   unfinished?: true;
 }
 
-export interface ApiContext {
+interface ApiContext {
   newsroom: Newsroom;
   sessions: Sessions;
   faults: Faults;
@@ -138,7 +138,7 @@ async function batch(ctx: ApiContext, req: IncomingMessage, res: ServerResponse,
 }
 
 /** The first byte of a "bytes=N-" or "bytes=N-M" range; null when there is no usable range. */
-export function rangeStart(value: string | undefined): number | null {
+function rangeStart(value: string | undefined): number | null {
   const match = /^bytes=(\d+)-(\d*)$/.exec(value?.trim() ?? '');
   return match ? Number(match[1]) : null;
 }

@@ -8,17 +8,14 @@ import { loadDevAccount, signInInstructions } from './devAccount.js';
 import { HUGE_NEWSROOM, LARGE_NEWSROOM, type SeedOptions } from './seed.js';
 import { startDevServer } from './startDevServer.js';
 
-export const SEEDS: Record<string, SeedOptions> = {
+const SEEDS: Record<string, SeedOptions> = {
   empty: { kind: 'empty' },
   small: { kind: 'small' },
   large: LARGE_NEWSROOM,
   huge: HUGE_NEWSROOM,
 };
 
-export const DEV_DATA_DIR = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../.dev-data',
-);
+const DEV_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.dev-data');
 
 export function seedNamed(name: string): SeedOptions {
   const seed = SEEDS[name];

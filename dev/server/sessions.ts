@@ -6,7 +6,7 @@ import type { JournalistAccount, Newsroom } from './newsroom.js';
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 2 * 60 * 60 * 1000;
 
-export interface SignIn {
+interface SignIn {
   username: string;
   passphrase: string;
   one_time_code: string;

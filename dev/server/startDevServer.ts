@@ -21,7 +21,7 @@ import { uuidSequence } from './uuids.js';
 export const DEFAULT_DEV_USERNAME = 'journalist';
 export const DEFAULT_DEV_PASSPHRASE = 'correct horse battery staple';
 
-export interface DevServerOptions {
+interface DevServerOptions {
   keys: SeedKeys;
   seed?: SeedOptions;
   /** Sign-in details of the development journalist; a fresh one-time-code secret when absent. */
@@ -37,7 +37,7 @@ export interface DevServerOptions {
   onRequest?: (entry: LoggedRequest) => void;
 }
 
-export interface DevServerControl {
+interface DevServerControl {
   faults: Faults;
   /** Every API request answered so far, oldest first. */
   requests: LoggedRequest[];

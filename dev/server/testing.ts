@@ -27,7 +27,7 @@ export async function makeTestKeys(): Promise<TestKeys> {
   }
 }
 
-export interface ApiAnswer {
+interface ApiAnswer {
   status: number;
   headers: Headers;
   text: string;

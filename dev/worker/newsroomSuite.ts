@@ -4,7 +4,7 @@ import { makeTestKeys, type TestKeys } from '../server/testing.js';
 import { startNewsroom, type Newsroom } from './fetchHarness.js';
 
 /** Filled in before the first test of the calling file or block runs. */
-export interface NewsroomSuite {
+interface NewsroomSuite {
   keys: TestKeys;
   newsroom: Newsroom;
 }

@@ -1,6 +1,6 @@
 // The machine-readable last line of a benchmark script, and the figures it carries, for the report.
 
-export const BENCH_JSON_PREFIX = 'BENCH_JSON ';
+const BENCH_JSON_PREFIX = 'BENCH_JSON ';
 
 /** One measured figure next to what it is held against. */
 export interface BenchFigure {
@@ -23,7 +23,7 @@ export interface GrowthRow {
   getSourcesMs: number;
 }
 
-export interface BenchReport {
+interface BenchReport {
   bench: string;
   figures: BenchFigure[];
   growth?: GrowthRow[];

@@ -5,7 +5,7 @@ import { Datastore } from '../../src/main/database/datastore.js';
 import { Storage } from '../../src/main/database/storage.js';
 
 /** The benchmarks record no replies, so no submission key is ever needed. */
-export const NO_SUBMISSION_KEY = {
+const NO_SUBMISSION_KEY = {
   getSubmissionKey: () => Promise.reject(new Error('no replies in the benchmark')),
 };
 

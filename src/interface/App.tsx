@@ -25,7 +25,7 @@ import { InboxView } from './screens/Inbox/InboxView.js';
 import { SignInScreen } from './screens/SignIn/SignInScreen.js';
 import type { AppStore } from './state/store.js';
 
-export interface AppProps {
+interface AppProps {
   store: AppStore;
   i18n: i18n;
   bridge: CorvaneBridge;
@@ -38,7 +38,7 @@ export interface AppProps {
 }
 
 /** Both inbox locations render one and the same inbox element, so its local state survives. */
-export function buildRoutes(inbox: ReactNode, quitConfirmation: ReactNode): RouteObject[] {
+function buildRoutes(inbox: ReactNode, quitConfirmation: ReactNode): RouteObject[] {
   return [
     {
       element: (

@@ -13,7 +13,7 @@ export interface AppState {
   readonly cspNonce: string;
 }
 
-export function createCspNonce(): string {
+function createCspNonce(): string {
   return randomBytes(CSP_NONCE_BYTES).toString('base64');
 }
 

@@ -6,7 +6,7 @@ import { createLogger } from './log.js';
 const log = createLogger();
 
 /** Limit for one synchronous qube-database read; start-up is blocked for at most this long. */
-export const QUBESDB_READ_TIMEOUT_MS = 1000;
+const QUBESDB_READ_TIMEOUT_MS = 1000;
 
 /** qubesdb-read exits with this status when the key is not set. */
 const QUBESDB_KEY_UNSET = 2;
@@ -19,10 +19,8 @@ export interface Config {
   bayline: boolean;
 }
 
-export type ConfigKey = 'QUBES_GPG_DOMAIN' | 'KX_SUBMISSION_KEY_FPR' | 'GNUPGHOME' | 'BAYLINE';
-
 /** Qubes mode unless `--no-qubes` was given: any variable named "QUBES_…" tells us we run in a qube. */
-export function detectQubes(noQubes: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+function detectQubes(noQubes: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
   const isQubes = !noQubes && Object.keys(env).some((name) => name.startsWith('QUBES_'));
   log.info(`Loading with isQubes: ${isQubes}`);
   return isQubes;
@@ -42,7 +40,7 @@ export function readEnvironment(
  * One key of "/vm-config". Exit status 2 means unset; an empty answer is a value. The read is
  * synchronous on purpose: start-up needs the answer before anything else can happen.
  */
-export function readQubesDB(key: string, defaultValue?: string): string | undefined {
+function readQubesDB(key: string, defaultValue?: string): string | undefined {
   const call = configReadCall(key);
   const result = spawnSync(call.program, call.args, {
     encoding: 'utf8',
@@ -62,7 +60,7 @@ export function readQubesDB(key: string, defaultValue?: string): string | undefi
 }
 
 /** One configuration value from the mode's source; a key without value and without default fails. */
-export function read(
+function read(
   isQubes: boolean,
   key: string,
   defaultValue?: string,

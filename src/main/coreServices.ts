@@ -22,7 +22,7 @@ const sessions = new WeakMap<CoreContext, Session>();
  * The one session of the process. Its token and timer live in the core's state, and it runs
  * its synchronisations under the core's sync lock.
  */
-export function sessionOf(context: CoreContext): Session {
+function sessionOf(context: CoreContext): Session {
   let session = sessions.get(context);
   if (!session) {
     const { state, datastore, syncLock, host } = context;

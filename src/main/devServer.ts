@@ -1,6 +1,6 @@
 // Which development server, if any, a development build loads its interface from.
 
-export const DEV_SERVER_VARIABLE = 'CORVANE_DEV_SERVER_URL';
+const DEV_SERVER_VARIABLE = 'CORVANE_DEV_SERVER_URL';
 
 /** Named by the environment, honoured by development builds only. */
 export function devServerURL(env: NodeJS.ProcessEnv, isDevBuild: boolean): string | undefined {

@@ -4,17 +4,17 @@ import { createLogger } from './log.js';
 const log = createLogger();
 
 /** The exit status after such an error: a failure, as for a failed start-up. */
-export const FATAL_EXIT_CODE = 1;
+const FATAL_EXIT_CODE = 1;
 
 /** How long the quit may take before the process ends regardless. */
 export const FATAL_QUIT_LIMIT_MS = 15_000;
 
-export interface FatalErrorTarget {
+interface FatalErrorTarget {
   on(event: 'uncaughtException', listener: (error: unknown) => void): unknown;
   on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
 }
 
-export interface FatalErrorActions {
+interface FatalErrorActions {
   /** Starts the ordinary quit sequence, ending with the given status. */
   quit(exitCode: number): void;
   /** Ends the process at once, when the quit itself does not finish. */

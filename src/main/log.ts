@@ -8,10 +8,6 @@ export function setupLogging(env: NodeJS.ProcessEnv = process.env): void {
   debugEnabled = env.LOGLEVEL === 'debug';
 }
 
-export function isDebugEnabled(): boolean {
-  return debugEnabled;
-}
-
 export interface Logger {
   debug(...args: unknown[]): void;
   info(...args: unknown[]): void;
@@ -32,5 +28,3 @@ export function createLogger(component?: string): Logger {
     error: (...args) => process.stderr.write(line(args) + '\n'),
   };
 }
-
-export const log = createLogger();

@@ -7,18 +7,18 @@ export interface ProgramCall {
   args: string[];
 }
 
-export const QUBESDB_READ = '/usr/bin/qubesdb-read';
-export const QREXEC_CLIENT_VM_PROXY = '/usr/lib/qubes/qrexec-client-vm';
-export const QREXEC_CLIENT_VM = '/usr/bin/qrexec-client-vm';
-export const QVM_OPEN_IN_VM = '/usr/bin/qvm-open-in-vm';
-export const QUBES_GPG_CLIENT = '/usr/bin/qubes-gpg-client';
+const QUBESDB_READ = '/usr/bin/qubesdb-read';
+const QREXEC_CLIENT_VM_PROXY = '/usr/lib/qubes/qrexec-client-vm';
+const QREXEC_CLIENT_VM = '/usr/bin/qrexec-client-vm';
+const QVM_OPEN_IN_VM = '/usr/bin/qvm-open-in-vm';
+const QUBES_GPG_CLIENT = '/usr/bin/qubes-gpg-client';
 
-export const PROXY_QUBE = 'kx-proxy';
-export const PROXY_SERVICE = 'corvane.Proxy';
-export const VIEWER_DISPVM = '@dispvm:kx-viewer';
+const PROXY_QUBE = 'kx-proxy';
+const PROXY_SERVICE = 'corvane.Proxy';
+const VIEWER_DISPVM = '@dispvm:kx-viewer';
 export const EXPORT_QUBE = 'kx-devices';
 export const PRINT_QUBE = 'kx-printers';
-export const BAYLINE_QUBE = 'bayline-view';
+const BAYLINE_QUBE = 'bayline-view';
 
 /** Environment variable naming the stand-in directory; honoured by development builds only. */
 export const DEV_QUBES_BIN_VARIABLE = 'CORVANE_DEV_QUBES_BIN';

@@ -6,7 +6,7 @@ import type { CoreContext } from './coreContext.js';
 import { APP_VERSION } from './version.js';
 
 /** The system language: `LANG` when set and not empty, else the platform's locale, else "en". */
-export function systemLanguage(env: NodeJS.ProcessEnv, platformLocale: string): string {
+function systemLanguage(env: NodeJS.ProcessEnv, platformLocale: string): string {
   return readEnvironment('LANG', undefined, env) ?? (platformLocale || 'en');
 }
 

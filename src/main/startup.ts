@@ -19,7 +19,7 @@ import { APP_VERSION, PRODUCT_NAME } from './version.js';
 
 const log = createLogger();
 
-export function buildCryptoConfig(config: Config): CryptoConfig {
+function buildCryptoConfig(config: Config): CryptoConfig {
   return {
     submissionKeyFingerprint: config.kx_submission_key_fpr,
     isQubes: config.is_qubes,
@@ -29,7 +29,7 @@ export function buildCryptoConfig(config: Config): CryptoConfig {
 }
 
 /** The decryption driver, once for the process, then the store (which opens and migrates the database). */
-export async function initializeMainDependencies(
+async function initializeMainDependencies(
   config: Config,
   services: Pick<CoreServices, 'initializeCrypto' | 'openDatastore'>,
 ): Promise<MainDependencies> {
@@ -40,16 +40,16 @@ export async function initializeMainDependencies(
 }
 
 /** The directory holding dist/ and resources/, found from the running bundle. */
-export function appRootDirectory(): string {
+function appRootDirectory(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 }
 
 /** Where the built interface lies, beside the core's bundle. */
-export function interfaceDirectory(): string {
+function interfaceDirectory(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'interface');
 }
 
-export interface StartOptions {
+interface StartOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   createHost(): Promise<DesktopHost>;

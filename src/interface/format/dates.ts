@@ -1,7 +1,7 @@
 // Dates from the core, shown in the interface language.
 import { normalizeLocale } from '../i18n/normalizeLocale.js';
 
-export type TextLookup = (key: string) => string;
+type TextLookup = (key: string) => string;
 
 /** A time text without a zone counts as UTC. */
 export function ensureUtcDateString(time: string): string {

@@ -1,7 +1,7 @@
 // Tooltip and menu placements, mirrored for right-to-left layouts.
 import type { TextDirection } from '../i18n/textDirection.js';
 
-export type Placement =
+type Placement =
   | 'top'
   | 'bottom'
   | 'left'

@@ -18,7 +18,7 @@ export function getInitials(name: string): string {
   return Array.from(initials).slice(0, 2).join('');
 }
 
-export interface JournalistName {
+interface JournalistName {
   username: string;
   first_name?: string | null;
   last_name?: string | null;

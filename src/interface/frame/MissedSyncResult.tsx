@@ -19,7 +19,7 @@ import { useBridge } from './BridgeContext.js';
  * the clipboard is cleared). Without this, a quick first result would be lost and the sync
  * indicator would stay blank until the next synchronisation a minute later.
  */
-export interface MissedSyncResult {
+interface MissedSyncResult {
   /** The inbox starts listening: the last result it missed since sign-in, if any. */
   take(): SyncStatus | undefined;
   /** The inbox stops listening; what comes after belongs to no inbox yet. */
@@ -32,7 +32,7 @@ export interface MissedSyncResult {
  * Only results that come while signed in are kept: one that trails a session already ended
  * (a run finishing after sign-out) must never reach the next session's inbox.
  */
-export function createMissedSyncResult(isSignedIn: () => boolean): MissedSyncResult {
+function createMissedSyncResult(isSignedIn: () => boolean): MissedSyncResult {
   let listening = false;
   let missed: SyncStatus | undefined;
   return {

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { useBridge } from './BridgeContext.js';
 
-export interface QuitRequest {
+interface QuitRequest {
   /** The quit confirmation is shown. */
   open: boolean;
   requestQuit: () => void;

@@ -5,7 +5,7 @@ import { getSessionState, SessionStatus } from '../state/session.js';
 import { useAppSelector } from '../state/hooks.js';
 import { SIGN_IN_LOCATION } from './locations.js';
 
-export function hasSession(status: SessionStatus): boolean {
+function hasSession(status: SessionStatus): boolean {
   return status === SessionStatus.Auth || status === SessionStatus.Offline;
 }
 

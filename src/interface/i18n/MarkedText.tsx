@@ -9,7 +9,7 @@ const MARKS = {
   kbd: <kbd />,
 };
 
-export interface MarkedTextProps {
+interface MarkedTextProps {
   ns: Namespace;
   i18nKey: string;
   values?: Record<string, unknown>;

@@ -18,7 +18,7 @@ export type Namespace = (typeof NAMESPACES)[number];
 export const DEFAULT_NAMESPACE: Namespace = 'common';
 export const FALLBACK_LANGUAGE = 'en';
 
-export type LanguageResources = Record<Namespace, TextTree>;
+type LanguageResources = Record<Namespace, TextTree>;
 
 export const ENGLISH: LanguageResources = en;
 export const FRENCH: LanguageResources = fr;

@@ -23,7 +23,7 @@ const RIGHT_TO_LEFT_EMBEDDING = '\u202B';
 const POP_DIRECTIONAL_FORMATTING = '\u202C';
 
 /** Brackets a text inside a right-to-left embedding; the empty text stays empty. */
-export function embedRightToLeft(text: string): string {
+function embedRightToLeft(text: string): string {
   if (text === '') return text;
   return `${RIGHT_TO_LEFT_EMBEDDING}[${text}]${POP_DIRECTIONAL_FORMATTING}`;
 }

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { OneButtonModal } from '../screens/Dialogs/OneButtonModal.js';
 import { KeyboardHelp } from './KeyboardHelp.js';
 
-export interface KeyboardHelpModalProps {
+interface KeyboardHelpModalProps {
   open: boolean;
   onClose: () => void;
 }

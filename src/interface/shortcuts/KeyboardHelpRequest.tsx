@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { KeyboardHelpModal } from './KeyboardHelpModal.js';
 
-export interface KeyboardHelpControl {
+interface KeyboardHelpControl {
   open: boolean;
   requestHelp: () => void;
   closeHelp: () => void;

@@ -1,7 +1,7 @@
 // Groups the shortcut table for the help dialog: categories in order of first occurrence.
 import { shortcuts, type ShortcutDefinition } from './shortcuts.js';
 
-export interface HelpGroup {
+interface HelpGroup {
   categoryKey: string;
   shortcuts: ShortcutDefinition[];
 }

@@ -141,8 +141,6 @@ export const shortcuts: readonly ShortcutDefinition[] = [
   },
 ];
 
-export type ShortcutId = (typeof shortcuts)[number]['id'];
-
 export function getShortcut(id: string): ShortcutDefinition {
   const found = shortcuts.find((shortcut) => shortcut.id === id);
   if (!found) throw new Error(`Unknown shortcut: ${id}`);

@@ -2,7 +2,7 @@
 import type { ShortcutOptions } from './shortcuts.js';
 
 /** Input types that take no typed text, so shortcuts still work on them. */
-export const NON_TEXT_INPUT_TYPES: ReadonlySet<string> = new Set([
+const NON_TEXT_INPUT_TYPES: ReadonlySet<string> = new Set([
   'checkbox',
   'radio',
   'button',

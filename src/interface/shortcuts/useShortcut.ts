@@ -5,7 +5,7 @@ import { isInScope } from './shortcutScope.js';
 import { getShortcut } from './shortcuts.js';
 import { shouldIgnoreEvent } from './shouldIgnoreEvent.js';
 
-export interface RegistrationOptions {
+interface RegistrationOptions {
   /** While false the shortcut is off. */
   enabled?: boolean;
 }

@@ -9,9 +9,9 @@ import type { AppDispatch, RootState } from './store.js';
 import { createAppAsyncThunk, failureMessage } from './thunk.js';
 
 /** Every conversation request asks for at most this many items. */
-export const CONVERSATION_PAGE_SIZE = 100;
+const CONVERSATION_PAGE_SIZE = 100;
 
-export interface ConversationState {
+interface ConversationState {
   conversation: SourceWithItems | null;
   loading: boolean;
   error: string | null;
@@ -34,7 +34,7 @@ export const initialConversationState: ConversationState = {
 export const updateItem = createAction<Item>('conversation/updateItem');
 
 /** The largest interaction count of a page, a missing one counting as 0. */
-export function highestInteractionCount(items: readonly Item[]): number {
+function highestInteractionCount(items: readonly Item[]): number {
   return items.reduce((highest, item) => Math.max(highest, item.data.interaction_count ?? 0), 0);
 }
 

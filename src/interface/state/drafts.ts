@@ -4,12 +4,12 @@ import { setUnauth } from './session.js';
 import { fetchSources } from './sources.js';
 import type { RootState } from './store.js';
 
-export interface DraftsState {
+interface DraftsState {
   /** Never holds a text that is empty or only white space. */
   drafts: Record<string, string>;
 }
 
-export const initialDraftsState: DraftsState = { drafts: {} };
+const initialDraftsState: DraftsState = { drafts: {} };
 
 const draftsSlice = createSlice({
   name: 'drafts',

@@ -4,7 +4,7 @@ import type { Journalist } from '../../shared/records.js';
 import type { RootState } from './store.js';
 import { createAppAsyncThunk, failureMessage } from './thunk.js';
 
-export interface JournalistsState {
+interface JournalistsState {
   journalists: Journalist[];
   loading: boolean;
   error: string | null;

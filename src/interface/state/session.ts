@@ -14,7 +14,7 @@ export const SessionStatus = {
 } as const;
 export type SessionStatus = (typeof SessionStatus)[keyof typeof SessionStatus];
 
-export interface SessionState {
+interface SessionState {
   status: SessionStatus;
   /** Present exactly while `status` is `Auth`. */
   authData?: SessionRecord;

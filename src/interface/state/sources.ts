@@ -5,11 +5,11 @@ import type { RootState } from './store.js';
 import { createAppAsyncThunk, failureMessage } from './thunk.js';
 
 /** The newest interaction the journalist has seen in this run of the interface; null: nothing seen. */
-export interface ConversationIndicator {
+interface ConversationIndicator {
   lastSeenInteractionCount: number | null;
 }
 
-export interface SourcesState {
+interface SourcesState {
   sources: SourceMap;
   activeSourceUuid: string | null;
   loading: boolean;

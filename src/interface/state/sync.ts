@@ -37,7 +37,7 @@ function refreshAfterSync(status: SyncStatus, dispatch: AppDispatch, state: Root
  * The sync request for a session. Only the first synchronisation after sign-in carries the
  * hinted version, which lets the core skip a run when the store is already level with the server.
  */
-export function syncRequestFor(session: SessionRecord, firstSinceSignIn: boolean): SyncRequest {
+function syncRequestFor(session: SessionRecord, firstSinceSignIn: boolean): SyncRequest {
   const hintedRecords = (session.lastHintedSources ?? 0) + (session.lastHintedItems ?? 0);
   return firstSinceSignIn
     ? { hintedRecords, hintedVersion: session.lastHintedVersion }
@@ -97,7 +97,7 @@ const syncSlice = createSlice({
   },
 });
 
-export const { markSyncStarted, clearStatus } = syncSlice.actions;
+export const { clearStatus } = syncSlice.actions;
 export const syncReducer = syncSlice.reducer;
 
 export const selectSyncStatus = (state: RootState): SyncStatus | null => state.sync.status;

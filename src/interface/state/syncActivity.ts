@@ -10,18 +10,17 @@ import {
 import { updateItem } from './conversation.js';
 import { setUnauth } from './session.js';
 import { IN_FLIGHT_STATUSES, STALLED_STATUSES } from './statusSets.js';
-import type { RootState } from './store.js';
 import { createAppAsyncThunk, failureMessage } from './thunk.js';
 
-export const RECENT_DOWNLOADS_LIMIT = 5;
-export const COMPLETED_EVENTS_LIMIT = 50;
+const RECENT_DOWNLOADS_LIMIT = 5;
+const COMPLETED_EVENTS_LIMIT = 50;
 
-export interface CompletedEventActivity extends PendingEventActivity {
+interface CompletedEventActivity extends PendingEventActivity {
   /** Milliseconds since the epoch at which the event left the core's queue. */
   completedAt: number;
 }
 
-export interface SyncActivityState {
+interface SyncActivityState {
   downloads: Record<string, DownloadActivity>;
   /** Newest first. */
   recentDownloads: DownloadActivity[];
@@ -50,7 +49,7 @@ export const fetchSyncActivity = createAppAsyncThunk(
 );
 
 /** A download activity from a pushed item; the designation and retry count only the core's snapshot knows. */
-export function downloadActivityOf(
+function downloadActivityOf(
   item: Item,
   previous: DownloadActivity | undefined,
   now: number,
@@ -70,7 +69,7 @@ export function downloadActivityOf(
 }
 
 /** Events of the old queue that the new one no longer holds, the one that stood last first. */
-export function newlyCompletedEvents(
+function newlyCompletedEvents(
   previous: readonly PendingEventActivity[],
   next: readonly PendingEventActivity[],
   now: number,
@@ -151,5 +150,3 @@ const syncActivitySlice = createSlice({
 
 export const { setEventsInFlight } = syncActivitySlice.actions;
 export const syncActivityReducer = syncActivitySlice.reducer;
-
-export const selectSyncActivityState = (state: RootState): SyncActivityState => state.syncActivity;

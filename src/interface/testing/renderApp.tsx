@@ -11,7 +11,7 @@ import './jsdomShims.js';
 // Without test globals the testing library cannot unmount between tests by itself.
 afterEach(cleanup);
 
-export interface RenderedApp extends RenderResult {
+interface RenderedApp extends RenderResult {
   store: AppStore;
   fake: FakeBridge;
 }

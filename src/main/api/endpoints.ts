@@ -4,14 +4,14 @@ import type { ProxyRequest } from '../proxy/types.js';
 import { checkBatchRequest } from './batchRequestCheck.js';
 
 /** The API minor version the client speaks, announced in every `Prefer` header. */
-export const API_MINOR_VERSION = 4;
+const API_MINOR_VERSION = 4;
 
-export const TOKEN_PATH = '/api/v1/token';
-export const LOGOUT_PATH = '/api/v1/logout';
-export const INDEX_PATH = '/api/v2/index';
-export const BATCH_PATH = '/api/v2/data';
+const TOKEN_PATH = '/api/v1/token';
+const LOGOUT_PATH = '/api/v1/logout';
+const INDEX_PATH = '/api/v2/index';
+const BATCH_PATH = '/api/v2/data';
 
-export const PREFER_HEADER_VALUE = `corvane=${API_MINOR_VERSION}`;
+const PREFER_HEADER_VALUE = `corvane=${API_MINOR_VERSION}`;
 
 export interface Credentials {
   username: string;

@@ -7,7 +7,7 @@ import { UUID_V4 } from './values.js';
 const MEMBERS = ['sources', 'items', 'journalists'] as const;
 
 /** A member's UUIDs and, at the same place, their versions. */
-export interface MemberEntries {
+interface MemberEntries {
   uuids: readonly string[];
   versions: readonly string[];
   /** When the check was given the store's versions of the member: each UUID's, at its place. */

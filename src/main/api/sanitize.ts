@@ -2,14 +2,14 @@
 import type { BatchRequest, BatchResponse, PendingEventType } from '../../shared/api.js';
 import { answerKeys } from './batchResponseCheck.js';
 
-export interface LoggableBatchRequest {
+interface LoggableBatchRequest {
   sources?: string[];
   items?: string[];
   journalists?: string[];
   events?: { id: string; type: PendingEventType }[];
 }
 
-export interface LoggableBatchResponse {
+interface LoggableBatchResponse {
   sources: readonly string[];
   items: readonly string[];
   journalists: readonly string[];

@@ -5,8 +5,8 @@ import type { Printer } from '../export/printer.js';
 import type { Session } from '../session/session.js';
 import type { FetchWorker } from '../worker/fetchWorker.js';
 
-export type ExportController = Pick<Exporter, 'initiateExport' | 'export' | 'cancelExport'>;
-export type PrintController = Pick<Printer, 'initiatePrint' | 'print' | 'cancelPrint'>;
+type ExportController = Pick<Exporter, 'initiateExport' | 'export' | 'cancelExport'>;
+type PrintController = Pick<Printer, 'initiatePrint' | 'print' | 'cancelPrint'>;
 
 /** The export and print controllers, one of each for the life of the core. */
 export interface Controllers {

@@ -25,7 +25,7 @@ type StoreContext = Pick<CommandContext, 'datastore'>;
  * Writes the source's transcript into its folder and checks that it is there; the whole
  * conversation it was written from comes back too, so the source's files need no second read.
  */
-export async function transcriptFile({ datastore }: StoreContext, sourceUuid: string) {
+async function transcriptFile({ datastore }: StoreContext, sourceUuid: string) {
   let conversation: SourceWithItems | undefined;
   const filePath = await writeTranscript(
     sourceUuid,
@@ -46,7 +46,7 @@ const designationOf = ({ datastore }: StoreContext, sourceUuid: string) =>
  * The items' files in the given order, each downloaded and on disk, and the export's name:
  * the first item whose source the store still knows names it.
  */
-export async function exportableItems(context: StoreContext, itemUuids: readonly string[]) {
+async function exportableItems(context: StoreContext, itemUuids: readonly string[]) {
   const filePaths: string[] = [];
   let sourceName: string | undefined;
   for (const itemUuid of itemUuids) {
@@ -58,7 +58,7 @@ export async function exportableItems(context: StoreContext, itemUuids: readonly
 }
 
 /** The conversation's downloaded files still on disk, in its order; the others are left out. */
-export async function downloadedSourceFiles({ items }: Pick<SourceWithItems, 'items'>) {
+async function downloadedSourceFiles({ items }: Pick<SourceWithItems, 'items'>) {
   const candidates = items.filter(
     (item) =>
       item.data.kind === 'file' && item.fetch_status === FetchStatus.Complete && item.filename,
@@ -77,7 +77,7 @@ async function logged<T>(line: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-export const PARTNER_TRANSFER_DISABLED = 'Partner transfer is not enabled';
+const PARTNER_TRANSFER_DISABLED = 'Partner transfer is not enabled';
 
 export function exportCommands(
   context: Pick<CommandContext, 'datastore' | 'controllers' | 'baylineEnabled'>,

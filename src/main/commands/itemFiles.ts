@@ -12,10 +12,10 @@ export async function fileExists(filePath: string): Promise<boolean> {
   }
 }
 
-export const notDownloadedYet = (itemUuid: string) =>
+const notDownloadedYet = (itemUuid: string) =>
   new Error(`Item ${itemUuid} has not been downloaded yet`);
 
-export const fileNotFound = (filePath: string) => new Error(`File not found: ${filePath}`);
+const fileNotFound = (filePath: string) => new Error(`File not found: ${filePath}`);
 
 /**
  * The item's decrypted file, checked to be on disk. Opening a file takes whatever is there;

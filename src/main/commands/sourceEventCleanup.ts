@@ -4,7 +4,7 @@ import type { SourceEventData, SourceEventType } from '../../shared/bridge.js';
 import { DELETE_BATCH_SIZE, inGroupsOf } from '../database/datastore.js';
 import type { CommandContext } from './commandContext.js';
 
-export type CleanupContext = Pick<CommandContext, 'datastore' | 'fetchWorker'>;
+type CleanupContext = Pick<CommandContext, 'datastore' | 'fetchWorker'>;
 
 export async function sourceEventCleanup(
   { datastore, fetchWorker }: CleanupContext,

@@ -12,7 +12,7 @@ type StoreReads =
   | 'getSyncActivity';
 
 /** Activity rows answered per list. */
-export const SYNC_ACTIVITY_LIMIT = 100;
+const SYNC_ACTIVITY_LIMIT = 100;
 
 export function storeCommands({
   datastore,

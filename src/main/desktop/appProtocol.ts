@@ -4,11 +4,11 @@ import path from 'node:path';
 import { pageSecurityHeaders } from './contentPolicy.js';
 
 export const APP_SCHEME = 'corvane';
-export const APP_HOST = 'app';
+const APP_HOST = 'app';
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 export const APP_START_URL = `${APP_ORIGIN}/`;
 
-export interface AppResponse {
+interface AppResponse {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
@@ -35,7 +35,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.otf': 'font/otf',
 };
 
-export function contentTypeFor(fileName: string): string {
+function contentTypeFor(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 

@@ -48,7 +48,7 @@ export function withContentPolicy(
 }
 
 /** The developer tools' own pages, which a development build leaves alone. */
-export function isDevToolsURL(url: string): boolean {
+function isDevToolsURL(url: string): boolean {
   return url.startsWith('devtools://') || url.startsWith('chrome-devtools://');
 }
 

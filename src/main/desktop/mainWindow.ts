@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { MainWindowProperties } from './DesktopHost.js';
 import { PRODUCT_NAME } from '../version.js';
 
-export const MAIN_WINDOW_HEIGHT = 700;
-export const MAIN_WINDOW_MIN_WIDTH = 1200;
+const MAIN_WINDOW_HEIGHT = 700;
+const MAIN_WINDOW_MIN_WIDTH = 1200;
 
 export function mainWindowProperties(isDevBuild: boolean, appRoot: string): MainWindowProperties {
   return {

@@ -6,13 +6,13 @@ import { originOf } from './bridgeSender.js';
  * The proxy every connection is sent to. Its name never resolves (every name is mapped to
  * "not found" below), so no socket is ever opened to it, and the browser has no direct fallback.
  */
-export const NOWHERE_PROXY = 'http://proxy.invalid:1';
+const NOWHERE_PROXY = 'http://proxy.invalid:1';
 
 /** The browser leaves loopback addresses out of any proxy unless this entry takes them back. */
 const LOOPBACK_THROUGH_PROXY = '<-loopback>';
 
 /** UDP only through the proxy, and the proxy leads nowhere: WebRTC gathers no candidate. */
-export const WEBRTC_IP_HANDLING_POLICY = 'disable_non_proxied_udp';
+const WEBRTC_IP_HANDLING_POLICY = 'disable_non_proxied_udp';
 
 export interface NetworkConfinement {
   proxyRules: string;

@@ -2,9 +2,9 @@
 import type { DesktopHost, DesktopHostKind } from './DesktopHost.js';
 
 /** "electron", "chromium" or (development builds only) "headless". */
-export const DESKTOP_VARIABLE = 'CORVANE_DESKTOP';
+const DESKTOP_VARIABLE = 'CORVANE_DESKTOP';
 
-export function desktopHostKind(
+function desktopHostKind(
   env: NodeJS.ProcessEnv,
   isDevBuild: boolean,
   insideElectron: boolean,

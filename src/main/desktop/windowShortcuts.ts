@@ -1,6 +1,6 @@
 // The standard window shortcuts: a release build swallows reload and developer-tools keys.
 
-export interface KeyInput {
+interface KeyInput {
   type: string;
   key: string;
   control: boolean;
@@ -9,7 +9,7 @@ export interface KeyInput {
   alt: boolean;
 }
 
-export type ShortcutAction = 'pass' | 'ignore' | 'toggleDevTools';
+type ShortcutAction = 'pass' | 'ignore' | 'toggleDevTools';
 
 /** Reloading would drop the interface's state; the developer tools belong to development builds. */
 export function windowShortcutAction(input: KeyInput, isDevBuild: boolean): ShortcutAction {

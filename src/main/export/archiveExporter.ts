@@ -14,8 +14,8 @@ import { createLogger, type Logger } from '../log.js';
 import { deviceArchiveCall, type DeviceQube, type ProgramCall } from '../qubes.js';
 import { writePortableTarGz, type TarMember } from './portableTar.js';
 
-export const METADATA_FILENAME = 'metadata.json';
-export const DISK_EXPORT_DIR = 'export_data';
+const METADATA_FILENAME = 'metadata.json';
+const DISK_EXPORT_DIR = 'export_data';
 export const WORKING_DIRECTORY_PREFIX = 'kx-export-';
 const METADATA_TMP_FILENAME = '.metadata.json.tmp';
 const KILL_GRACE_MS = 5000;
@@ -24,13 +24,13 @@ const KILL_GRACE_MS = 5000;
  * A device qube may take long to write large files to a drive, so the hand-over has a
  * generous limit; the journalist can always cancel sooner.
  */
-export const DEVICE_CALL_TIMEOUT_MS = 60 * 60 * 1000;
+const DEVICE_CALL_TIMEOUT_MS = 60 * 60 * 1000;
 
 /** The instruction file; key order is the order on the wire. */
 export type ArchiveMetadata = { device: string; encryption_key?: string };
 
 /** "export_data/[{source name}/]{item directory}-{file name}" */
-export function archiveMemberName(filePath: string, sourceName?: string): string {
+function archiveMemberName(filePath: string, sourceName?: string): string {
   const parent = path.basename(path.dirname(filePath));
   const prefix = sourceName ? `${DISK_EXPORT_DIR}/${sourceName}/` : `${DISK_EXPORT_DIR}/`;
   return `${prefix}${parent}-${path.basename(filePath)}`;

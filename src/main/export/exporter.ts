@@ -10,7 +10,7 @@ import {
 import { ExportStateMachine } from './stateMachine.js';
 
 /** The partner archive is named after the moment of the export, in UTC. */
-export function partnerArchiveFilename(now: Date = new Date()): string {
+function partnerArchiveFilename(now: Date = new Date()): string {
   return `export-${now.toISOString()}.tar`;
 }
 

@@ -28,7 +28,7 @@ export type PrintEvent =
   | { action: 'fail'; status?: DeviceStatus };
 
 /** The next state, and the error to raise when the event was refused. */
-export interface Transition {
+interface Transition {
   state: State;
   error?: PrintExportError;
 }

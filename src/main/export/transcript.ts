@@ -7,14 +7,14 @@ import { createLogger } from '../log.js';
 
 const log = createLogger('export');
 
-export const TRANSCRIPT_FILENAME = 'transcript.txt';
+const TRANSCRIPT_FILENAME = 'transcript.txt';
 const PARTIAL_FILENAME = `${TRANSCRIPT_FILENAME}.partial`;
 const UNKNOWN_JOURNALIST = 'Unknown journalist';
 const ENCRYPTED_REPLY = '[Message is encrypted...]';
 const ENCRYPTED_FILE = '[encrypted file]';
 
 /** What a transcript is made from: the whole conversation, oldest first, and the newsroom. */
-export interface TranscriptInput {
+interface TranscriptInput {
   conversation: SourceWithItems;
   journalists: Journalist[];
 }

@@ -1,8 +1,7 @@
 // The command that starts one proxy process towards the server.
-import { PROXY_QUBE, serverRequestCall } from '../qubes.js';
+import { serverRequestCall } from '../qubes.js';
 
-export const DEFAULT_PROXY_VM_NAME = PROXY_QUBE;
-export const DEFAULT_PROXY_CMD_TIMEOUT_MS = 10_000;
+const DEFAULT_PROXY_CMD_TIMEOUT_MS = 10_000;
 
 export interface ProxyCommand {
   command: string;

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ProxyRequest } from './types.js';
 
-export const REQUEST_ID_HEADER = 'x-request-id';
+const REQUEST_ID_HEADER = 'x-request-id';
 
 /** Keeps an identifier the caller gave under any letter case, or makes a fresh one. */
 export function ensureRequestID(request: ProxyRequest): string {

@@ -4,9 +4,9 @@ import type { ProxyResponse } from './types.js';
 
 const log = createLogger();
 
-export const NO_STATUS_MESSAGE = 'Invalid response: no status code found.\n';
+const NO_STATUS_MESSAGE = 'Invalid response: no status code found.\n';
 
-export function isErrorStatus(status: number): boolean {
+function isErrorStatus(status: number): boolean {
   return status >= 400 && status <= 599;
 }
 

@@ -18,7 +18,7 @@ const OPEN_BRACE = 123;
  */
 const JSON_ANSWER_LIMIT = 1024 * 1024;
 
-export interface StreamOptions {
+interface StreamOptions {
   /**
    * The most body bytes this request may write. The proxy is ended the moment the body would
    * pass it, and the request fails with a `BodyTooLargeError`. An answer that begins with "{"

@@ -4,11 +4,11 @@ import { createLogger } from '../log.js';
 const log = createLogger();
 
 export const MESSAGE_REPLY_DOWNLOAD_TIMEOUT_MS = 20_000;
-export const TIMEOUT_BYTES_PER_SECOND = 50_000;
-export const TIMEOUT_ADJUSTMENT_FACTOR = 1.5;
-export const DEFAULT_REALISTIC_TIMEOUT_FLOOR_MS = 25_000;
+const TIMEOUT_BYTES_PER_SECOND = 50_000;
+const TIMEOUT_ADJUSTMENT_FACTOR = 1.5;
+const DEFAULT_REALISTIC_TIMEOUT_FLOOR_MS = 25_000;
 /** The floor of the limits estimated from record counts, and the proxy's own smallest limit. */
-export const ESTIMATE_TIMEOUT_FLOOR_MS = 10_000;
+const ESTIMATE_TIMEOUT_FLOOR_MS = 10_000;
 const MIN_PROXY_TIMEOUT_SECONDS = 10;
 /**
  * The longest delay a timer holds: Node turns anything longer into 1 ms (with a warning), so a
@@ -19,7 +19,7 @@ export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 export const SIGN_IN_TIMEOUT_MS = 30_000;
 export const SIGN_OUT_TIMEOUT_MS = 10_000;
 
-export interface SizeEstimate {
+interface SizeEstimate {
   /** Bytes one record takes in the answer. */
   recordSize: number;
   description: string;
@@ -30,7 +30,7 @@ export const IndexSized: SizeEstimate = { recordSize: 106, description: 'index' 
 /** Rounded up; a record's size never depends on the size of any file. */
 export const BatchResponseSized: SizeEstimate = { recordSize: 1000, description: 'batch response' };
 
-export function estimateSize(estimate: SizeEstimate, records: number): number {
+function estimateSize(estimate: SizeEstimate, records: number): number {
   return records * estimate.recordSize;
 }
 

@@ -23,16 +23,16 @@ import { syncWithLock } from './syncWithLock.js';
 const log = createLogger();
 const syncLog = createLogger('sync');
 
-export const NEXT_SYNC_DELAY_MS = 60_000;
+const NEXT_SYNC_DELAY_MS = 60_000;
 
-export type SessionStore = SyncStore & Pick<Datastore, 'countFreshPendingEvents'>;
+type SessionStore = SyncStore & Pick<Datastore, 'countFreshPendingEvents'>;
 
 /** The core's state this module reads and writes; the token lives only here, in memory. */
 export type SessionState = Pick<AppState, 'authToken' | 'syncLoopTimer' | 'lastHintedRecords'>;
 
-export type SessionWorker = Pick<FetchWorker, 'queueFetches'>;
+type SessionWorker = Pick<FetchWorker, 'queueFetches'>;
 
-export interface SessionOptions {
+interface SessionOptions {
   state: SessionState;
   store: SessionStore;
   lock: Lock;

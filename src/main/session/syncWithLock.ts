@@ -12,20 +12,20 @@ import { LockTimeoutError, type Lock, type Release } from './lock.js';
 
 const log = createLogger('sync');
 
-export const SYNC_LOCK_TIMEOUT_MS = 1000;
-export const MAX_SYNC_RETRIES = 3;
+const SYNC_LOCK_TIMEOUT_MS = 1000;
+const MAX_SYNC_RETRIES = 3;
 
 /** The pause before retry n (1, 2, 3): 2, 4 and 8 seconds. */
-export function backoffMs(retry: number): number {
+function backoffMs(retry: number): number {
   return 1000 * 2 ** retry;
 }
 
-export interface SyncAttemptRequest {
+interface SyncAttemptRequest {
   token: string;
   hintedRecords?: number;
 }
 
-export interface SyncWithLockOptions {
+interface SyncWithLockOptions {
   /** The pause between attempts; replaced in tests. */
   sleep?: (ms: number) => Promise<void>;
 }

@@ -4,10 +4,9 @@ import { checkIndex, indexRequest, type KnownVersions } from '../api/index.js';
 import { estimateTimeout, IndexSized, proxyJSONRequest } from '../proxy/index.js';
 import { errorStatusFailure, hasBody, noDataFailure } from './responseBody.js';
 
-export const INDEX_FAILURE = 'Error fetching index from server';
+const INDEX_FAILURE = 'Error fetching index from server';
 
-export type ServerIndexResult =
-  { status: 200; index: MetadataIndex } | { status: 304 } | { status: 403 };
+type ServerIndexResult = { status: 200; index: MetadataIndex } | { status: 304 } | { status: 403 };
 
 /**
  * `currentVersion` goes out as `If-None-Match`: the server answers 304 when it is its own.

@@ -9,12 +9,12 @@ import {
 } from '../proxy/index.js';
 import { errorStatusFailure, hasBody, noDataFailure } from './responseBody.js';
 
-export const BATCH_FAILURE = 'Error fetching data from server';
+const BATCH_FAILURE = 'Error fetching data from server';
 
-export type SubmitBatchResult = { status: 200; data: BatchResponse } | { status: 403 };
+type SubmitBatchResult = { status: 200; data: BatchResponse } | { status: 403 };
 
 /** Journalists are few and small, so they do not grow the time limit. */
-export function batchRecordCount(request: BatchRequest): number {
+function batchRecordCount(request: BatchRequest): number {
   return (
     (request.sources?.length ?? 0) + (request.items?.length ?? 0) + (request.events?.length ?? 0)
   );

@@ -34,7 +34,7 @@ export function buildProgram(): BuiltProgram {
   };
 }
 
-export interface ProgramRun {
+interface ProgramRun {
   status: number | null;
   signal: NodeJS.Signals | null;
   stdout: string;

@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 
 /** What has been logged since the capture began. */
-export interface CapturedLog {
+interface CapturedLog {
   lines: string[];
   text(): string;
 }

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 /** The suite's fixed seed, so a failure seen once is seen again on every machine. */
 export const PROPERTY_SEED = 424242;
 
-export interface Property<T, F> {
+interface Property<T, F> {
   name: string;
   /** Inputs tried in the test suite; the fuzz runner tries a multiple of it. */
   runs: number;
@@ -61,7 +61,7 @@ export function assertProperty<F>(
   });
 }
 
-export interface Tally {
+interface Tally {
   tried: number;
   failed: number;
   /** The first input that broke the property, with what it threw. */

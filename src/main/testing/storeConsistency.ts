@@ -4,7 +4,7 @@ import { hash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-export interface StoreConsistency {
+interface StoreConsistency {
   integrity: string[];
   foreignKeyProblems: number;
   /** Records whose stored version is not the digest of their stored text. */
@@ -30,7 +30,7 @@ function indexText(index: Record<(typeof TABLES)[number], [string, string][]>): 
   });
 }
 
-export function readStoreConsistency(dbDir: string): StoreConsistency {
+function readStoreConsistency(dbDir: string): StoreConsistency {
   const db = new Database(path.join(dbDir, 'db.sqlite'), { readonly: true, fileMustExist: true });
   try {
     const integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map(

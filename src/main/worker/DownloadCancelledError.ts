@@ -1,6 +1,6 @@
 // The end of a download or decryption that was cancelled: a normal end, neither recorded nor retried.
 
-export const DOWNLOAD_CANCELLED_MESSAGE = 'Download was cancelled';
+const DOWNLOAD_CANCELLED_MESSAGE = 'Download was cancelled';
 
 export class DownloadCancelledError extends Error {
   constructor(options?: { cause?: unknown }) {

@@ -5,7 +5,7 @@ export interface QueuedTask {
 }
 
 /** Called once when a task has ended: with null after a successful attempt, else with the last error. */
-export type TaskDone = (error: Error | null) => void;
+type TaskDone = (error: Error | null) => void;
 
 export interface JobQueueOptions<T extends QueuedTask> {
   name: string;
@@ -32,7 +32,7 @@ interface Entry<T> {
   done?: TaskDone;
 }
 
-export function timeLimitError(name: string, timeoutMs: number): Error {
+function timeLimitError(name: string, timeoutMs: number): Error {
   return new Error(`Task in ${name} exceeded its time limit of ${timeoutMs} ms`);
 }
 

@@ -17,14 +17,14 @@ import { processDownload } from './processDownload.js';
 
 const log = createLogger('worker');
 
-export const MESSAGE_QUEUE_BATCH_LIMIT = 25;
-export const FILE_QUEUE_BATCH_LIMIT = 2;
+const MESSAGE_QUEUE_BATCH_LIMIT = 25;
+const FILE_QUEUE_BATCH_LIMIT = 2;
 /** Attempts after the first; six in all. */
-export const TASK_MAX_RETRIES = 5;
+const TASK_MAX_RETRIES = 5;
 
 export type QueueName = 'message-download' | 'message-decrypt' | 'file-download' | 'file-decrypt';
 
-export const QUEUE_TIME_LIMITS_MS: Readonly<Record<QueueName, number>> = {
+const QUEUE_TIME_LIMITS_MS: Readonly<Record<QueueName, number>> = {
   'message-download': 60_000,
   'message-decrypt': 60_000,
   'file-download': 7_200_000,
@@ -33,7 +33,7 @@ export const QUEUE_TIME_LIMITS_MS: Readonly<Record<QueueName, number>> = {
 
 export type FetchStep = (context: FetchContext, task: FetchTask) => Promise<void>;
 
-export interface TaskQueueOptions {
+interface TaskQueueOptions {
   timeLimitsMs?: Partial<Record<QueueName, number>>;
   /** The processing steps; replaceable so the queue rules can be tested with fake work. */
   steps?: { download?: FetchStep; decrypt?: FetchStep };

@@ -16,7 +16,7 @@ import { endsInARow, restartPause } from './restartSchedule.js';
 
 const log = createLogger();
 
-export interface FetchWorkerListeners {
+interface FetchWorkerListeners {
   onItem(item: Item): void;
   onSource(source: Source): void;
 }
@@ -53,7 +53,7 @@ export interface FetchWorker {
  * The bundle puts worker.js beside the core's bundle; from the sources the entry is loaded
  * through the TypeScript loader.
  */
-export function workerEntry(base: string = import.meta.url): URL {
+function workerEntry(base: string = import.meta.url): URL {
   return threadEntry(base, 'worker.js', 'workerFromSource.mjs');
 }
 

@@ -3,7 +3,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { Writable } from 'node:stream';
 
-export interface HashingWriter {
+interface HashingWriter {
   stream: Writable;
   /** Lower-case hexadecimal SHA-256 of the file's bytes before the writer plus all it wrote. */
   digest(): string;

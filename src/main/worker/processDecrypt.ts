@@ -19,8 +19,7 @@ import { DECRYPT_STATUSES } from './phases.js';
 
 const log = createLogger('worker');
 
-export const CRYPTO_NOT_INITIALIZED_MESSAGE =
-  'Crypto not initialized in fetch worker, cannot decrypt';
+const CRYPTO_NOT_INITIALIZED_MESSAGE = 'Crypto not initialized in fetch worker, cannot decrypt';
 const ENCRYPTED_SUBJECT = 'Encrypted data';
 
 function describe(error: unknown): string {
@@ -61,7 +60,7 @@ async function readMessageCiphertext(downloadPath: string, limit: OutputLimit): 
   }
 }
 
-export async function decryptMessage(
+async function decryptMessage(
   context: FetchContext,
   crypto: Crypto,
   item: Item,
@@ -87,7 +86,7 @@ export async function decryptMessage(
   await removeDownload(downloadPath);
 }
 
-export async function decryptFile(
+async function decryptFile(
   context: FetchContext,
   crypto: Crypto,
   item: Item,
@@ -132,7 +131,7 @@ export async function decryptFile(
   await removeDownload(downloadPath);
 }
 
-export async function decrypt(context: FetchContext, item: Item): Promise<void> {
+async function decrypt(context: FetchContext, item: Item): Promise<void> {
   const crypto = context.crypto;
   if (!crypto) throw new Error(CRYPTO_NOT_INITIALIZED_MESSAGE);
   const active = registerActive(context.activeDecryptions, item.uuid, item.data.source);

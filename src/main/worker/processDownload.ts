@@ -26,18 +26,18 @@ import { verifyEtag } from './verifyEtag.js';
 
 const log = createLogger('worker');
 
-export const PROGRESS_REPORT_INTERVAL_MS = 200;
+const PROGRESS_REPORT_INTERVAL_MS = 200;
 /**
  * Each stored progress is a committed write; one per pipe chunk would cost more than the
  * transfer itself. A pause or cancel stops the transfer through its handle in the meantime.
  */
-export const PROGRESS_STORE_INTERVAL_MS = 50;
+const PROGRESS_STORE_INTERVAL_MS = 50;
 const RANGE_NOT_SATISFIABLE = 416;
 const FORBIDDEN = 403;
 
 const DOWNLOAD_KINDS: ReadonlySet<string> = new Set(['message', 'reply', 'file']);
 
-export interface PreparedDownload {
+interface PreparedDownload {
   path: string;
   offset: number;
   stream: Writable;
@@ -45,7 +45,7 @@ export interface PreparedDownload {
   digest(): string;
 }
 
-export function downloadTimeout(item: Pick<Item, 'data'>): number {
+function downloadTimeout(item: Pick<Item, 'data'>): number {
   return item.data.kind === 'file'
     ? getRealisticTimeout(item.data.size)
     : MESSAGE_REPLY_DOWNLOAD_TIMEOUT_MS;
@@ -64,7 +64,7 @@ async function sizeOnDisk(path: string): Promise<number> {
  * A file resumes from the bytes already on disk, whatever progress the store last heard of;
  * messages and replies are small and always start over.
  */
-export async function prepareDownload(
+async function prepareDownload(
   context: Pick<FetchContext, 'db'>,
   item: Item,
   progress: number,
@@ -83,12 +83,12 @@ export async function prepareDownload(
  * The record's size is the ciphertext's, for every kind: the checksum can only judge the bytes
  * once they are all in, so this is what stops a body that does not end.
  */
-export function passedSizeMessage(item: Pick<Item, 'uuid' | 'data'>): string {
+function passedSizeMessage(item: Pick<Item, 'uuid' | 'data'>): string {
   return `Download of ${item.data.kind} ${item.uuid} passed its announced size of ${item.data.size} bytes`;
 }
 
 /** The body bytes this attempt may still write: the announced size less what is on disk. */
-export function bodyAllowance(size: number, offset: number): number {
+function bodyAllowance(size: number, offset: number): number {
   return Math.max(size - offset, 0);
 }
 
@@ -135,7 +135,7 @@ async function dropAnswerFromFile(path: string, offset: number): Promise<void> {
   await truncate(path, offset);
 }
 
-export async function innerDownload(
+async function innerDownload(
   context: FetchContext,
   item: Item,
   progress: number,
@@ -215,7 +215,7 @@ export async function innerDownload(
   await verifyEtag(context.db, item, prepared.path, result.sha256sum, prepared.digest());
 }
 
-export async function download(context: FetchContext, item: Item, progress: number): Promise<void> {
+async function download(context: FetchContext, item: Item, progress: number): Promise<void> {
   log.debug(`Starting download for ${item.data.kind} ${item.uuid}`);
   const active = registerActive(context.activeDownloads, item.uuid, item.data.source);
   try {

@@ -1,6 +1,6 @@
 // When the core starts the fetch worker again after its thread ended without being asked to.
 
-export const RESTART_FIRST_PAUSE_MS = 1_000;
+const RESTART_FIRST_PAUSE_MS = 1_000;
 export const RESTART_MAX_PAUSE_MS = 60_000;
 /**
  * A thread that stayed up this long did its work before it ended, so its end starts the pauses

@@ -18,7 +18,7 @@ const log = createLogger('worker');
 export const NOT_A_WORKER_MESSAGE = 'Must run as a worker thread';
 export const MISSING_CRYPTO_CONFIG_MESSAGE = 'Worker missing crypto config';
 
-export interface RunningWorker {
+interface RunningWorker {
   queue: TaskQueue;
   datastore: Datastore;
 }
@@ -32,7 +32,7 @@ function startData(workerData: unknown): WorkerStartData {
 }
 
 /** Carries out one message of the core; false when the worker is to end. */
-export function handleCoreMessage(queue: TaskQueue, received: unknown): boolean {
+function handleCoreMessage(queue: TaskQueue, received: unknown): boolean {
   const message = readCoreMessage(received);
   if (!message) {
     log.warn('Unrecognized message: ', describeUnknownMessage(received));

@@ -7,14 +7,14 @@ import type { FetchStore } from './fetchContext.js';
 
 const SUPPORTED_ALGORITHM = 'sha256';
 
-export async function sha256OfFile(filePath: string): Promise<string> {
+async function sha256OfFile(filePath: string): Promise<string> {
   const hash = createHash('sha256');
   await pipeline(createReadStream(filePath), hash);
   return hash.digest('hex');
 }
 
 /** The expected digest, or the reason the ETag cannot be used; a refusal is final for the item. */
-export function expectedDigest(
+function expectedDigest(
   item: Pick<Item, 'uuid' | 'data'>,
   etag: string | undefined,
 ): { digest: string } | { refusal: string } {

@@ -28,13 +28,13 @@ import {
 } from './scrollAnchoring.js';
 
 /** Frames on which an automatic scroll is repeated, so rows measured late do not leave it short. */
-export const AUTOMATIC_SCROLL_ATTEMPTS = 5;
-export const BUTTON_SCROLL_ATTEMPTS = 3;
-export const ROW_HEIGHT_ESTIMATE = 100;
+const AUTOMATIC_SCROLL_ATTEMPTS = 5;
+const BUTTON_SCROLL_ATTEMPTS = 3;
+const ROW_HEIGHT_ESTIMATE = 100;
 /** Index of the first row when a source is shown; older pages count down from it. */
 const FIRST_ROW_INDEX = 1_000_000;
 
-export function rowKey(row: ConversationRow): string {
+function rowKey(row: ConversationRow): string {
   return row.kind === 'divider' ? 'divider' : row.item.uuid;
 }
 
@@ -44,7 +44,7 @@ const RowList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(
   },
 );
 
-export interface ConversationScrollProps {
+interface ConversationScrollProps {
   sourceUuid: string;
   rows: ConversationRow[];
   dividerIndex: number | null;

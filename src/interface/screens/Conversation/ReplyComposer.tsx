@@ -11,7 +11,7 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks.js';
 import type { RootState } from '../../state/store.js';
 import { canSendReply, DRAFT_DELAY_MS, MAX_REPLY_LENGTH } from './composerRules.js';
 
-export interface ReplyComposerProps {
+interface ReplyComposerProps {
   sourceUuid: string;
   designation: string;
   /** Records the reply; a rejection hands the text back to the composer. */

@@ -63,7 +63,7 @@ export const sendReply = createAppAsyncThunk(
 );
 
 /** Files the journalist has not asked for yet, or cancelled. */
-export function filesToDownload(items: readonly Item[]): Item[] {
+function filesToDownload(items: readonly Item[]): Item[] {
   return items.filter(
     (item) =>
       item.data.kind === 'file' &&

@@ -24,7 +24,7 @@ export function findDividerItem(items: readonly Item[], indicator: IndicatorValu
 
 export type ConversationRow = { kind: 'item'; item: Item; position: number } | { kind: 'divider' };
 
-export interface ConversationRows {
+interface ConversationRows {
   rows: ConversationRow[];
   /** Row index of the divider, or null when there is none. */
   dividerIndex: number | null;

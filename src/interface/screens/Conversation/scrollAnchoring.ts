@@ -28,7 +28,7 @@ export interface AnchorInput {
   atBottom: boolean;
 }
 
-export interface AnchorDecision {
+interface AnchorDecision {
   memory: AnchorMemory;
   /** A new pending target, 'drop' to forget any pending one, or undefined to leave it. */
   target?: ScrollTarget | 'drop';
@@ -87,7 +87,7 @@ export const NEW_MESSAGE_SEEN_THRESHOLD = 12;
 /** Scroll offset from the top at or below which the next older page is asked for. */
 export const TOP_PAGING_DISTANCE = 50;
 
-export interface ScrollMetrics {
+interface ScrollMetrics {
   scrollTop: number;
   scrollHeight: number;
   clientHeight: number;

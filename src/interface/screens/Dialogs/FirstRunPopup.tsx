@@ -8,10 +8,10 @@ import { DOCUMENTATION_ADDRESS } from '../Menu/projectAddresses.js';
 import { OneButtonModal } from './OneButtonModal.js';
 import '../../shortcuts/keyCaps.css';
 
-export const FIRST_RUN_POPUP_WIDTH = 500;
+const FIRST_RUN_POPUP_WIDTH = 500;
 
 /** Text keys of the greeting; any status other than a new installation is the move. */
-export function greetingKeys(status: NonNullable<FirstRunStatus>): { title: string; body: string } {
+function greetingKeys(status: NonNullable<FirstRunStatus>): { title: string; body: string } {
   const group = status === 'new_user' ? 'newUser' : 'migration';
   return { title: `${group}.title`, body: `${group}.body` };
 }

@@ -2,7 +2,7 @@
 import { Button, Modal } from 'antd';
 import type { ReactElement, ReactNode } from 'react';
 
-export interface OneButtonModalProps {
+interface OneButtonModalProps {
   open: boolean;
   onClose: () => void;
   buttonText: string;

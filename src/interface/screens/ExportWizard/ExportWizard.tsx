@@ -42,7 +42,7 @@ import {
 } from './WizardDialog.js';
 import type { WizardText } from './wizardText.js';
 
-export interface ExportWizardProps extends WizardProps {
+interface ExportWizardProps extends WizardProps {
   /** Send to Bayline instead of a USB drive. */
   bayline: boolean;
 }

@@ -3,7 +3,7 @@ import { Button } from 'antd';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-export type WizardButtonName = 'continue' | 'cancel' | 'retry' | 'back' | 'done' | 'close';
+type WizardButtonName = 'continue' | 'cancel' | 'retry' | 'back' | 'done' | 'close';
 
 export interface WizardButton {
   name: WizardButtonName;

@@ -91,7 +91,7 @@ export function useScreenFocus(
   return focus;
 }
 
-export interface WizardDialogProps {
+interface WizardDialogProps {
   open: boolean;
   screen: WizardScreen;
   headingRef: Ref<HTMLHeadingElement>;

@@ -42,7 +42,7 @@ export type ExportWizardEvent =
   | { type: 'EXPORT_COMPLETE'; status: DeviceStatus };
 
 /** Statuses after which another try with the same drive cannot help. */
-export const UNRECOVERABLE_ERRORS: ReadonlySet<DeviceStatus> = new Set<DeviceStatus>([
+const UNRECOVERABLE_ERRORS: ReadonlySet<DeviceStatus> = new Set<DeviceStatus>([
   ExportStatus.ERROR_MOUNT,
   ExportStatus.ERROR_EXPORT,
   ExportStatus.DEVICE_ERROR,
@@ -94,7 +94,7 @@ function toError(context: ExportWizardContext, errorMessage: string): ExportWiza
 }
 
 /** Where a preflight's answer leads. */
-export function applyStatusRule(
+function applyStatusRule(
   context: ExportWizardContext,
   status: DeviceStatus | null,
 ): ExportWizardContext {

@@ -2,7 +2,7 @@
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-export interface CountsProps {
+interface CountsProps {
   total: number;
   /** Shown only while a filter or a search narrows the list. */
   visible: number | null;

@@ -11,7 +11,7 @@ import {
 import { DIRECTIONS, dragSize, keySize, type ResizeDirection } from './resizerDirections.js';
 import './PanelResizer.css';
 
-export interface PanelResizerProps {
+interface PanelResizerProps {
   direction: ResizeDirection;
   size: number;
   min: number;

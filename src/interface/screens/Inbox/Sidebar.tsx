@@ -4,7 +4,7 @@ import { Account } from '../Menu/Account.js';
 import { SyncSidebarArea } from '../SyncStatus/SyncSidebarArea.js';
 import { SourceList, type FocusedPanel } from './SourceList.js';
 
-export interface SidebarProps {
+interface SidebarProps {
   focusedPanel: FocusedPanel;
   width: number;
 }

@@ -8,10 +8,10 @@ import { toTitleCase } from '../../format/names.js';
 import { Avatar } from './Avatar.js';
 import { previewLine } from './previewLine.js';
 
-export const STARRED_COLOUR = '#eab308';
-export const UNSTARRED_COLOUR = '#9ca3af';
+const STARRED_COLOUR = '#eab308';
+const UNSTARRED_COLOUR = '#9ca3af';
 
-export interface SourceProps {
+interface SourceProps {
   source: SourceRecord;
   active: boolean;
   checked: boolean;

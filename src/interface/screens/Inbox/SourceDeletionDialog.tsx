@@ -20,7 +20,7 @@ import {
   type DeletionEventType,
 } from './sourceDeletion.js';
 
-export interface SourceDeletionDialogProps {
+interface SourceDeletionDialogProps {
   /** Not empty; the dialog is created afresh for every opening. */
   sourceUuids: readonly string[];
   onCancel: () => void;

@@ -39,7 +39,7 @@ import { useSourceSearch } from './useSourceSearch.js';
 
 export type FocusedPanel = 'sidebar' | 'mainContent';
 
-export interface SourceListProps {
+interface SourceListProps {
   focusedPanel: FocusedPanel;
   sidebarWidth: number;
 }

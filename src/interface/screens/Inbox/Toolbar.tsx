@@ -17,7 +17,7 @@ import { useTextDirection } from '../../i18n/useTextDirection.js';
 import { SOURCE_FILTERS, type SourceFilter } from './listedSources.js';
 import type { SelectAllState } from './sourceSelection.js';
 
-export interface ToolbarProps {
+interface ToolbarProps {
   selectAll: SelectAllState;
   onSelectAll: (checked: boolean) => void;
   anyChecked: boolean;

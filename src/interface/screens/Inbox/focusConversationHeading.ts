@@ -3,8 +3,8 @@
 /** The conversation header marks its designation heading with this attribute. */
 export const CONVERSATION_HEADING_ATTRIBUTE = 'data-conversation-heading';
 
-export const HEADING_RETRY_MS = 50;
-export const HEADING_RETRIES = 5;
+const HEADING_RETRY_MS = 50;
+const HEADING_RETRIES = 5;
 
 /** Returns a function that stops any attempt still waiting. */
 export function focusConversationHeading(doc: Document = document): () => void {

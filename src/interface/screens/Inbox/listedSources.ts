@@ -14,7 +14,7 @@ export interface ListingOptions {
 }
 
 /** The sources in search order, one per source; a hit on an item shows its text as the preview. */
-export function sourcesFromHits(sources: SourceMap, hits: readonly SearchHit[]): Source[] {
+function sourcesFromHits(sources: SourceMap, hits: readonly SearchHit[]): Source[] {
   const taken = new Set<string>();
   const result: Source[] = [];
   for (const hit of hits) {
@@ -30,7 +30,7 @@ export function sourcesFromHits(sources: SourceMap, hits: readonly SearchHit[]):
   return result;
 }
 
-export function passesFilter(
+function passesFilter(
   source: Source,
   filter: SourceFilter,
   drafts: Readonly<Record<string, string>>,

@@ -2,7 +2,7 @@
 import type { MessagePreview } from '../../../shared/records.js';
 import { shownFileName } from '../../format/shownFileName.js';
 
-export type PreviewLine =
+type PreviewLine =
   | { kind: 'draft'; text: string }
   | { kind: 'text'; text: string }
   | { kind: 'encrypted'; key: 'source.encryptedFile' | 'source.encryptedMessage' }

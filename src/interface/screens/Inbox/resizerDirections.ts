@@ -2,7 +2,7 @@
 
 export type ResizeDirection = 'right' | 'left' | 'up';
 
-export interface DirectionRule {
+interface DirectionRule {
   /** Which pointer coordinate the drag follows. */
   axis: 'clientX' | 'clientY';
   sign: 1 | -1;
@@ -39,12 +39,12 @@ export const DIRECTIONS: Record<ResizeDirection, DirectionRule> = {
   },
 };
 
-export interface SizeLimits {
+interface SizeLimits {
   min: number;
   max: number;
 }
 
-export function clampSize(size: number, { min, max }: SizeLimits): number {
+function clampSize(size: number, { min, max }: SizeLimits): number {
   return Math.min(max, Math.max(min, size));
 }
 

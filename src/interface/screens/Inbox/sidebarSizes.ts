@@ -8,5 +8,4 @@ export const SIDEBAR_RESIZE_STEP = 16;
 /** Below this width the rows leave out the avatar to keep room for the designation. */
 export const AVATAR_MIN_SIDEBAR_WIDTH = 340;
 
-export const ACCOUNT_BAR_HEIGHT = 48;
 export const SOURCE_ROW_HEIGHT = 72;

@@ -4,8 +4,8 @@ import type { SourceEventEntry } from '../../../shared/bridge.js';
 import type { ItemCounts, SourceMap } from '../../../shared/records.js';
 
 /** Above this many sources the delete buttons wait before they can be pressed. */
-export const DELETE_COUNTDOWN_THRESHOLD = 30;
-export const DELETE_COUNTDOWN_SECONDS = 5;
+const DELETE_COUNTDOWN_THRESHOLD = 30;
+const DELETE_COUNTDOWN_SECONDS = 5;
 
 export const NO_COUNTS: ItemCounts = { messages: 0, files: 0, replies: 0 };
 
@@ -20,7 +20,7 @@ export function isAllSources(sourceCount: number, storeCount: number): boolean {
   return sourceCount > 0 && sourceCount === storeCount;
 }
 
-export interface DialogTexts {
+interface DialogTexts {
   titleKey: string;
   keepKey: string;
   deleteKey: string;

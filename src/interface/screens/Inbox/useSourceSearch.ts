@@ -4,11 +4,11 @@ import type { SearchHit, SourceMap } from '../../../shared/records.js';
 import { useBridge } from '../../frame/BridgeContext.js';
 import { useDelayedValue } from '../../hooks/useDelayedValue.js';
 
-export const SEARCH_DELAY_MS = 300;
-export const SEARCH_MIN_LENGTH = 3;
+const SEARCH_DELAY_MS = 300;
+const SEARCH_MIN_LENGTH = 3;
 
 /** Whether a text is long enough to search for; the core gets it untrimmed. */
-export function isSearchable(text: string): boolean {
+function isSearchable(text: string): boolean {
   return text.trim().length >= SEARCH_MIN_LENGTH;
 }
 

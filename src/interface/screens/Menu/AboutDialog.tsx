@@ -23,7 +23,7 @@ function useApplicationVersion(wanted: boolean): string {
   return version ?? '';
 }
 
-export interface AboutDialogProps {
+interface AboutDialogProps {
   open: boolean;
   onClose: () => void;
 }

@@ -1,8 +1,7 @@
 // The entries of the main menu, in order, by whether the journalist is signed in.
 import { formatDisplayKeys, getShortcut } from '../../shortcuts/shortcuts.js';
 
-export type MenuEntryKey =
-  'syncNow' | 'keyboardShortcuts' | 'about' | 'signOut' | 'signIn' | 'quit';
+type MenuEntryKey = 'syncNow' | 'keyboardShortcuts' | 'about' | 'signOut' | 'signIn' | 'quit';
 
 export type MenuEntry =
   | { kind: 'divider' }

@@ -35,7 +35,7 @@ export const INITIAL_PRINT_CONTEXT: PrintWizardContext = {
 };
 
 /** Where a printer preflight's answer leads. */
-export function applyPreflightRule(
+function applyPreflightRule(
   context: PrintWizardContext,
   status: DeviceStatus | null,
 ): PrintWizardContext {

@@ -3,7 +3,7 @@ import { CloseCircleFilled, CloseOutlined } from '@ant-design/icons';
 import { Button, theme } from 'antd';
 import type { ReactElement } from 'react';
 
-export interface SignInBannerProps {
+interface SignInBannerProps {
   header: string;
   body: string;
   onClose: () => void;

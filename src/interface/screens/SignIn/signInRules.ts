@@ -14,7 +14,7 @@ export type SignInFieldErrors = Partial<Record<SignInField, string>>;
 
 export const EMPTY_SIGN_IN_VALUES: SignInValues = { username: '', passphrase: '', oneTimeCode: '' };
 
-export const ONE_TIME_CODE_LENGTH = 6;
+const ONE_TIME_CODE_LENGTH = 6;
 
 // Lengths count characters, not UTF-16 units. Nothing is trimmed: what is typed is what is sent.
 const length = (text: string) => Array.from(text).length;

@@ -9,7 +9,7 @@ import { isSyncSidebarCollapsed, toggledSyncSidebarHeight } from './syncSidebarS
 import { PRESENTATION } from './syncPresentation.js';
 import './SyncStatus.css';
 
-export interface SyncSidebarProps {
+interface SyncSidebarProps {
   /** The drawn height, header included. */
   height: number;
   onPreferredHeight: (height: number) => void;

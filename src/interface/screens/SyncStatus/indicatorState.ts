@@ -1,7 +1,7 @@
 // Which colour and text the sync indicator shows, from the session and the last result.
 import { SyncStatus } from '../../../shared/api.js';
 
-export interface IndicatorState {
+interface IndicatorState {
   color: string;
   /** Text key in the `Sidebar` group: the indicator's accessible label and tooltip. */
   textKey: string;

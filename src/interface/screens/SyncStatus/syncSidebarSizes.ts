@@ -1,10 +1,10 @@
 // Sizes of the sync activity panel and the rules that turn the wanted height into the drawn one.
 
 export const SYNC_SIDEBAR_COLLAPSED_HEIGHT = 48;
-export const SYNC_SIDEBAR_DEFAULT_HEIGHT = 320;
-export const SYNC_SIDEBAR_RESIZER_HEIGHT = 4;
+const SYNC_SIDEBAR_DEFAULT_HEIGHT = 320;
+const SYNC_SIDEBAR_RESIZER_HEIGHT = 4;
 /** The largest height while the space under the account bar has not been measured. */
-export const SYNC_SIDEBAR_FALLBACK_MAX_HEIGHT = 320;
+const SYNC_SIDEBAR_FALLBACK_MAX_HEIGHT = 320;
 export const SYNC_SIDEBAR_RESIZE_STEP = 16;
 
 /** `sharedHeight` is the space of the source list and the panel together; 0 while unknown. */

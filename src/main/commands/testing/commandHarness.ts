@@ -25,7 +25,7 @@ import { commandHandlers } from '../commandHandlers.js';
 import { createControllers } from '../controllers.js';
 import { openInViewer } from '../viewer.js';
 
-export type WorkerMessage =
+type WorkerMessage =
   | { kind: 'cancelDownload' | 'abortSourceFetch'; uuid: string }
   | { kind: 'queueFetches'; authToken: string | null }
   | { kind: 'exit' };

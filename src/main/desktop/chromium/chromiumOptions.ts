@@ -6,9 +6,9 @@ import { networkSwitches, type NetworkConfinement } from '../networkConfinement.
 import { DISABLED_BLINK_FEATURES } from '../pageFeatures.js';
 import { CHROMIUM_APP_ORIGIN } from './pageBindings.js';
 
-export const CHROMIUM_VARIABLE = 'CORVANE_CHROMIUM';
-export const HEADLESS_VARIABLE = 'CORVANE_HEADLESS';
-export const REMOTE_DEBUGGING_VARIABLE = 'CORVANE_DEV_REMOTE_DEBUGGING_PORT';
+const CHROMIUM_VARIABLE = 'CORVANE_CHROMIUM';
+const HEADLESS_VARIABLE = 'CORVANE_HEADLESS';
+const REMOTE_DEBUGGING_VARIABLE = 'CORVANE_DEV_REMOTE_DEBUGGING_PORT';
 const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 
 /** The setting, else "chromium" on PATH, else the usual place. */

@@ -10,7 +10,7 @@ import {
 import { DEV_QUBES_BIN_VARIABLE } from '../../qubes.js';
 
 /** Filled in before the first test of the calling file runs. */
-export interface DeviceStandIns {
+interface DeviceStandIns {
   tmp: string;
   standIns: StandInDirectory;
   /** The working directories the export left in `tmp`. */

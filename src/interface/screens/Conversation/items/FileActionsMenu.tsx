@@ -8,7 +8,7 @@ import { mirrorPlacement } from '../../../format/mirrorPlacement.js';
 import { useTextDirection } from '../../../i18n/useTextDirection.js';
 import { useWizardLauncher } from '../wizards/WizardLauncher.js';
 
-export interface FileActionsMenuProps {
+interface FileActionsMenuProps {
   item: Item;
   offline: boolean;
   baylineEnabled: boolean;

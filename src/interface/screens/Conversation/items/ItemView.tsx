@@ -8,7 +8,7 @@ import { ItemRow, type ItemPosition } from './ItemRow.js';
 import { MessageItem } from './MessageItem.js';
 import { ReplyItem } from './ReplyItem.js';
 
-export interface ItemViewProps {
+interface ItemViewProps {
   item: Item;
   /** The source's designation, for incoming items. */
   designation: string;

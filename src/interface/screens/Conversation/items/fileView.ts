@@ -1,7 +1,7 @@
 // Which of its four views a file shows, and when its box starts a download.
 import { FetchStatus } from '../../../../shared/records.js';
 
-export type FileView = 'notDownloaded' | 'inProgress' | 'complete' | 'failed';
+type FileView = 'notDownloaded' | 'inProgress' | 'complete' | 'failed';
 
 export function fileView(status: FetchStatus): FileView {
   switch (status) {

@@ -78,7 +78,7 @@ const TABLE: readonly [FileIconKind, string, readonly string[]][] = [
   ['markdown', GREY, ['.md', '.markdown']],
 ];
 
-export function fileExtension(name: string): string {
+function fileExtension(name: string): string {
   const lower = name.toLowerCase();
   const dot = lower.lastIndexOf('.');
   return dot < 0 ? '' : lower.slice(dot);

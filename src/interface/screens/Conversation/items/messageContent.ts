@@ -1,7 +1,7 @@
 // What a message or reply box shows: its text, a failure with a retry button, or how far fetching got.
 import { FetchStatus, type Item } from '../../../../shared/records.js';
 
-export type MessageContent =
+type MessageContent =
   | { kind: 'text'; text: string }
   | {
       kind: 'failed';

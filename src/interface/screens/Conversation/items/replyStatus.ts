@@ -13,7 +13,7 @@ export function replyStatus(
 }
 
 /** "you" and "unknown" stand for the texts of those keys; a name is shown as it is. */
-export type ReplyAuthor = { kind: 'you' } | { kind: 'unknown' } | { kind: 'name'; name: string };
+type ReplyAuthor = { kind: 'you' } | { kind: 'unknown' } | { kind: 'name'; name: string };
 
 export function replyAuthor(
   reply: Pick<ReplyMetadata, 'journalist_uuid' | 'is_deleted_by_source'>,

@@ -6,7 +6,7 @@ import type { FetchStatus, Item } from '../../../../shared/records.js';
 import { deleteItem, updateItemFetchStatus } from '../../../state/conversation.js';
 import { useAppDispatch } from '../../../state/hooks.js';
 
-export interface ItemActions {
+interface ItemActions {
   setFetchStatus: (fetchStatus: FetchStatus) => void;
   confirmDelete: () => void;
 }

@@ -30,7 +30,7 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
   };
 }
 
-export interface Rendered extends RenderResult {
+interface Rendered extends RenderResult {
   store: AppStore;
   fake: FakeBridge;
 }

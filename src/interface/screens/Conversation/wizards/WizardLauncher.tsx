@@ -12,7 +12,7 @@ import { ExportWizard } from '../../ExportWizard/ExportWizard.js';
 import { PrintWizard } from '../../PrintWizard/PrintWizard.js';
 import type { WizardPayload } from './wizardPayloads.js';
 
-export interface WizardLauncher {
+interface WizardLauncher {
   openExportWizard: (payload: WizardPayload, bayline: boolean) => void;
   openPrintWizard: (payload: WizardPayload) => void;
 }

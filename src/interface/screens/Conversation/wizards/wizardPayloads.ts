@@ -1,11 +1,11 @@
 // What the export and print wizards are opened with: one file, a transcript, or a source's transcript and files.
 import { FetchStatus, type Item } from '../../../../shared/records.js';
 
-export interface TranscriptPayload {
+interface TranscriptPayload {
   source_uuid: string;
 }
 
-export interface SourcePayload {
+interface SourcePayload {
   source_uuid: string;
   /** Some loaded file is not downloaded, so the export will leave it out. */
   undownloaded_items: boolean;

@@ -30,7 +30,7 @@ export function answerQueue<T>(): { next: () => Promise<T>; calls: Deferred<T>[]
   };
 }
 
-export interface RenderedWizard extends RenderResult {
+interface RenderedWizard extends RenderResult {
   fake: FakeBridge;
   /** Told each time the wizard asks its opener to close it; the opener then closes it. */
   onClose: Mock<() => void>;
@@ -40,7 +40,7 @@ export interface RenderedWizard extends RenderResult {
   rerenderOpener: () => void;
 }
 
-export type BuildWizard = (open: boolean, onClose: () => void) => ReactElement;
+type BuildWizard = (open: boolean, onClose: () => void) => ReactElement;
 
 /** Keeps the dialog open until the wizard asks to close it, as the openers in the interface do. */
 function Opener({

@@ -23,7 +23,7 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
   };
 }
 
-export interface RenderedInbox extends RenderResult {
+interface RenderedInbox extends RenderResult {
   store: AppStore;
   fake: FakeBridge;
 }
