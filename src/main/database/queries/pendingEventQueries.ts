@@ -1,5 +1,9 @@
 // Queries of the pending-event queue and of the two activity lists.
+import { PendingEventType } from '../../../shared/api.js';
 import { DOWNLOAD_ACTIVITY_STATUSES, sqlList } from './fetchStatusLists.js';
+
+/** The type as SQL text; the values are plain lower-case words, so quoting them is enough. */
+const SEEN = `'${PendingEventType.SourceConversationSeen}'`;
 
 /** Event ids are decimal texts: shorter ones are older. */
 const byAge = `length(snowflake_id), snowflake_id`;
@@ -13,7 +17,7 @@ export const pendingEventQueries = {
     VALUES (:snowflake_id, :item_uuid, :type, :data)`,
   selectSourceConversationSeenEvent: `
     SELECT snowflake_id, data FROM pending_events
-    WHERE source_uuid = :source_uuid AND type = 'source_conversation_seen'
+    WHERE source_uuid = :source_uuid AND type = ${SEEN}
     ORDER BY ${byAge}`,
   selectUnprojectedUnseenItemsCount: `
     SELECT count(*) AS count FROM items
@@ -52,7 +56,7 @@ export const pendingEventQueries = {
     LEFT JOIN sources AS s ON s.uuid = p.source_uuid
     LEFT JOIN items AS i ON i.uuid = p.item_uuid
     LEFT JOIN sources AS item_source ON item_source.uuid = i.source_uuid
-    WHERE p.type <> 'source_conversation_seen'
+    WHERE p.type <> ${SEEN}
     ORDER BY p.retry_attempts, length(p.snowflake_id), p.snowflake_id
     LIMIT :limit`,
   selectDownloadActivity: `
