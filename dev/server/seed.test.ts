@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BatchResponseSchema, IndexSchema, validate } from '../../src/main/api/index.js';
 import { Crypto } from '../../src/main/crypto/Crypto.js';
-import { testDirectory, testStorage } from '../../src/main/crypto/testDirectories.js';
+import { testDirectory, testStorage } from '../../src/main/crypto/testing/testDirectories.js';
 import { Newsroom } from './newsroom.js';
 import { gzipWithName } from './seedCrypto.js';
 import {

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { Crypto } from '../../src/main/crypto/Crypto.js';
 import { Storage } from '../../src/main/database/storage.js';
-import { createTestKeyring, type TestKeyring } from '../../src/main/crypto/testKeyring.js';
+import { createTestKeyring, type TestKeyring } from '../../src/main/crypto/testing/testKeyring.js';
 import { below, printBenchJson, ratioAtLeast, ratioAtMost } from './benchJson.js';
 
 const { values } = parseArgs({

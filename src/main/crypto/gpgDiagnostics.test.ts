@@ -13,7 +13,7 @@ import {
   runGpgIn,
   type GpgResult,
   type TestKeyring,
-} from './testKeyring.js';
+} from './testing/testKeyring.js';
 
 // What gpg itself prints, captured once: decryptions to the submission key, to the RSA-4096 key,
 // to both, and to the submission key plus a stranger's key that is not in the keyring.

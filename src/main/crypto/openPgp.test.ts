@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPgpEncrypted, openPgpPacketTag } from './openPgp.js';
-import { createTestKeyring, type TestKeyring } from './testKeyring.js';
+import { createTestKeyring, type TestKeyring } from './testing/testKeyring.js';
 
 describe('openPgpPacketTag', () => {
   it.each([

@@ -6,7 +6,7 @@ import { gzipWithName } from '../../../dev/server/seedCrypto.js';
 import { PendingEventType } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
 import { Crypto, type CryptoOptions } from '../crypto/Crypto.js';
-import { createTestKeyring, type TestKeyring } from '../crypto/testKeyring.js';
+import { createTestKeyring, type TestKeyring } from '../crypto/testing/testKeyring.js';
 import { Datastore } from '../database/datastore.js';
 import type { PathBuilder } from '../database/pathBuilder.js';
 import { Storage } from '../database/storage.js';

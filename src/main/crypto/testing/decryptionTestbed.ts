@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { PathBuilder } from '../../database/pathBuilder.js';
 import { Storage } from '../../database/storage.js';
 import { Crypto, type CryptoOptions } from '../Crypto.js';
-import { createTestKeyring, type TestKeyring } from '../testKeyring.js';
+import { createTestKeyring, type TestKeyring } from './testKeyring.js';
 
 export interface Testbed {
   keys: TestKeyring;

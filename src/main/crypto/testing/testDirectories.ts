@@ -1,7 +1,7 @@
 // Test support: the store's own path builders, rooted in a scratch directory.
-import { PathBuilder } from '../database/pathBuilder.js';
-import { Storage } from '../database/storage.js';
-import type { DirectoryBuilder, TemporaryDirectories } from './DirectoryBuilder.js';
+import { PathBuilder } from '../../database/pathBuilder.js';
+import { Storage } from '../../database/storage.js';
+import type { DirectoryBuilder, TemporaryDirectories } from '../DirectoryBuilder.js';
 
 export function testDirectory(directory: string): DirectoryBuilder {
   return new PathBuilder(directory.endsWith('/') ? directory : `${directory}/`);
