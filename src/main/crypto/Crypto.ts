@@ -54,7 +54,7 @@ const DECRYPTED_GZIP_NAME = 'decrypted.gz';
 const DECRYPTED_SUBJECT = 'Decrypted output';
 const EXPORTED_KEY_SUBJECT = 'Exported key';
 
-export interface MessageDecryption {
+interface MessageDecryption {
   plaintext: string;
   /** Primary fingerprint of the outer layer's key. */
   decryptionKeyFingerprint: string | null;
@@ -62,7 +62,7 @@ export interface MessageDecryption {
   doubleEncryptedKeyFingerprint: string | null;
 }
 
-export interface FileDecryption {
+interface FileDecryption {
   finalPath: string;
   doubleEncryptedKeyFingerprint: string | null;
 }

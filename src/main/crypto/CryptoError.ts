@@ -35,7 +35,7 @@ function sizeLimitText(subject: string, limit: OutputLimit): string {
   return `${subject} passed its limit of ${limit.bytes} bytes${cause}`;
 }
 
-export const CANCELLED_MESSAGE = 'Decryption was cancelled';
+const CANCELLED_MESSAGE = 'Decryption was cancelled';
 
 /** Callers recognise cancellation by the name "AbortError", whatever the error's class. */
 export function cancellationError(): Error {

@@ -23,7 +23,7 @@ export interface DecryptionLimits {
   diskReserveBytes: number;
 }
 
-export const DEFAULT_DECRYPTION_LIMITS: Readonly<DecryptionLimits> = {
+const DEFAULT_DECRYPTION_LIMITS: Readonly<DecryptionLimits> = {
   messageBytes: 8 * MiB,
   diagnosticsBytes: 64 * KiB,
   fileRatio: 100,

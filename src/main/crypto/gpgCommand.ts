@@ -2,7 +2,7 @@
 import type { CryptoConfig } from '../cryptoConfig.js';
 import { splitGpgCall, type ProgramCall } from '../qubes.js';
 
-export const DEVELOPMENT_GPG_PROGRAM = 'gpg';
+const DEVELOPMENT_GPG_PROGRAM = 'gpg';
 
 export interface GpgCall extends ProgramCall {
   env: NodeJS.ProcessEnv;

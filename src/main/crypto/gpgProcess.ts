@@ -12,7 +12,7 @@ export const SHELL_TIMEOUT = 180_000;
 /** After the polite signal, how long a process may take before it is killed outright. */
 const KILL_GRACE_MS = 2_000;
 
-export interface GpgRun {
+interface GpgRun {
   call: GpgCall;
   /** Written to standard input, which is then closed; without it standard input is closed at once. */
   input?: Uint8Array;
@@ -34,7 +34,7 @@ export type GpgInvoker = (
   run: Omit<GpgRun, 'call' | 'timeoutMs' | 'diagnosticsLimit'>,
 ) => Promise<GpgOutcome>;
 
-export type GpgStream = 'stdout' | 'stderr' | 'status';
+type GpgStream = 'stdout' | 'stderr' | 'status';
 
 export interface GpgOutcome {
   exitCode: number | null;

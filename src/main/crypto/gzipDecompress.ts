@@ -10,7 +10,7 @@ import type { DirectoryBuilder } from './DirectoryBuilder.js';
 import { removePartialOutput } from './partialOutput.js';
 
 export const DECOMPRESS_DIRECTORY_PREFIX = '.corvane-decrypt-';
-export const UNPACKED_SUBJECT = 'Unpacked output';
+const UNPACKED_SUBJECT = 'Unpacked output';
 const CHUNK = 1024 * 1024;
 
 /** Passes bytes on until `limit` is passed, then fails the pipeline it is part of. */

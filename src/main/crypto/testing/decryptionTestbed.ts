@@ -8,7 +8,7 @@ import { Storage } from '../../database/storage.js';
 import { Crypto, type CryptoOptions } from '../Crypto.js';
 import { createTestKeyring, type TestKeyring } from './testKeyring.js';
 
-export interface Testbed {
+interface Testbed {
   keys: TestKeyring;
   scratch: string;
 }
@@ -56,7 +56,7 @@ export function withName(gzip: Buffer, name: string): Buffer {
 }
 
 /** One item's file as `decryptFile` meets it: its storage, its directory and its download path. */
-export interface FileFixture {
+interface FileFixture {
   readonly storage: Storage;
   readonly item: PathBuilder;
   readonly temporary: string;

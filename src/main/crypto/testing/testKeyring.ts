@@ -31,7 +31,7 @@ export interface TestKeyring {
 const BATCH = ['--batch', '--pinentry-mode', 'loopback', '--passphrase', ''];
 
 /** `bytes` zeros, a mebibyte at a time. */
-export function zeros(bytes: number): Readable {
+function zeros(bytes: number): Readable {
   const chunk = Buffer.alloc(1024 * 1024);
   return Readable.from(
     (function* () {
