@@ -1,6 +1,11 @@
 // Small records for tests of the store, each overridable field by field.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { FetchStatus, type Item, type Source, type SourceWithItems } from '../../../shared/records.js';
+import {
+  FetchStatus,
+  type Item,
+  type Source,
+  type SourceWithItems,
+} from '../../../shared/records.js';
 import type { SessionRecord } from '../../../shared/session.js';
 
 let counter = 0;
