@@ -241,8 +241,13 @@ describe('fetch worker thread', () => {
       await s.itemReport(
         (report) => report.uuid === item.uuid && report.fetch_status === FetchStatus.FailedTerminal,
       );
-      // Ended while the server was still sending, so the rest of the 5 MB never went out.
-      expect(downloadRequests(item, before)).toMatchObject([{ status: 200, unfinished: true }]);
+      // Ended while the server was still sending, so the rest of the 5 MB never went out. The
+      // server logs the answer once it hears the connection close, a moment after the report.
+      const requests = await until(
+        () => downloadRequests(item, before),
+        (seen) => seen.length > 0,
+      );
+      expect(requests).toMatchObject([{ status: 200, unfinished: true }]);
       expect(existsSync(s.storage.downloadFilePath(item, { id: item.uuid }))).toBe(false);
       expect(s.db.getItem(item.uuid)).toMatchObject({
         fetch_status: FetchStatus.FailedTerminal,
