@@ -4,7 +4,7 @@ import { appProtocolProperties } from '../src/main/desktop/appProtocol.property.
 import { schemaProperties } from '../src/main/api/schemas.property.js';
 import { gpgDiagnosticsProperties } from '../src/main/crypto/gpgDiagnostics.property.js';
 import { gzipContainerProperties } from '../src/main/crypto/gzipContainer.property.js';
-import { pathBuilderProperties } from '../src/main/database/pathBuilder.property.js';
+import { pathBuilderProperties } from '../src/main/paths/pathBuilder.property.js';
 import { searchProperties } from '../src/main/database/searchQuery.property.js';
 import { parseStatusProperties } from '../src/main/export/archiveExporter.property.js';
 import { PROPERTY_SEED, tallyProperty, type PropertySet } from '../src/main/testing/property.js';

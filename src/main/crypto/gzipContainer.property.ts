@@ -17,7 +17,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { UnsafePathComponent, type PathBuilder } from '../database/pathBuilder.js';
+import { UnsafePathComponent, type PathBuilder } from '../paths/pathBuilder.js';
 import { Storage } from '../database/storage.js';
 import { property, propertySet } from '../testing/property.js';
 import { CryptoError, SizeLimitError } from './CryptoError.js';

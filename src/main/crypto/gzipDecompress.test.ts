@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OutputLimit } from './decryptionLimits.js';
 import { decompressGzipFileAtomically, streamDecompressGzipFile } from './gzipDecompress.js';
-import { PathBuilder } from '../database/pathBuilder.js';
+import { PathBuilder } from '../paths/pathBuilder.js';
 
 let dir: string;
 let itemDir: string;

@@ -2,7 +2,7 @@
 import { open } from 'node:fs/promises';
 import { CryptoError } from './CryptoError.js';
 import { HEADER_LENGTH } from './openPgp.js';
-import { UnsafePathComponent } from '../database/pathBuilder.js';
+import { UnsafePathComponent } from '../paths/pathBuilder.js';
 
 const FIXED_HEADER_LENGTH = 10;
 const DEFLATE = 8;

@@ -6,7 +6,7 @@ import { innerFileDecryptionArgs } from './gpgCommand.js';
 import { validateInnerGpgDecryption } from './gpgDiagnostics.js';
 import { limitError, type GpgInvoker } from './gpgProcess.js';
 import { removePartialOutput } from './partialOutput.js';
-import { UnsafePathComponent } from '../database/pathBuilder.js';
+import { UnsafePathComponent } from '../paths/pathBuilder.js';
 
 /** The inner file's name, never the outer file's own. */
 export function stripGpgExtension(name: string): UnsafePathComponent {

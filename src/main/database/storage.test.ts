@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from '
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchStatus, type Item } from '../../shared/records.js';
-import { PathBuilder, UnsafePathComponent } from './pathBuilder.js';
+import { PathBuilder, UnsafePathComponent } from '../paths/pathBuilder.js';
 import { Storage } from './storage.js';
 import { fileRecord, removeTempDirs, tempDir } from './testing/fixtures.js';
 

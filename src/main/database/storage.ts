@@ -5,7 +5,7 @@ import os from 'node:os';
 import type { ItemMetadata } from '../../shared/api.js';
 import type { Item } from '../../shared/records.js';
 import { createLogger } from '../log.js';
-import { PathBuilder, type PathPart } from './pathBuilder.js';
+import { PathBuilder, type PathPart } from '../paths/pathBuilder.js';
 
 const log = createLogger();
 

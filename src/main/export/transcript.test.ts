@@ -21,7 +21,7 @@ import {
   type Journalist,
   type SourceWithItems,
 } from '../../shared/records.js';
-import { PathBuilder } from '../database/pathBuilder.js';
+import { PathBuilder } from '../paths/pathBuilder.js';
 import { formatTranscriptTime, transcriptText, writeTranscript } from './transcript.js';
 
 const SOURCE = 'c2a4f6e8-1b3d-4f5a-9c7e-0d2b4f6a8c1e';

@@ -2,7 +2,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import type { Item, Journalist, SourceWithItems } from '../../shared/records.js';
-import type { PathBuilder } from '../database/pathBuilder.js';
+import type { PathBuilder } from '../paths/pathBuilder.js';
 import { createLogger } from '../log.js';
 
 const log = createLogger('export');

@@ -8,7 +8,7 @@ import { FetchStatus } from '../../shared/records.js';
 import { Crypto, type CryptoOptions } from '../crypto/Crypto.js';
 import { createTestKeyring, type TestKeyring } from '../crypto/testing/testKeyring.js';
 import { Datastore } from '../database/datastore.js';
-import type { PathBuilder } from '../database/pathBuilder.js';
+import type { PathBuilder } from '../paths/pathBuilder.js';
 import { Storage } from '../database/storage.js';
 import {
   fileRecord,

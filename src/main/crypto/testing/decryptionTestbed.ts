@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { PathBuilder } from '../../database/pathBuilder.js';
+import type { PathBuilder } from '../../paths/pathBuilder.js';
 import { Storage } from '../../database/storage.js';
 import { Crypto, type CryptoOptions } from '../Crypto.js';
 import { createTestKeyring, type TestKeyring } from './testKeyring.js';

@@ -1,5 +1,5 @@
 // Test support: the store's own path builders, rooted in a scratch directory.
-import { PathBuilder } from '../../database/pathBuilder.js';
+import { PathBuilder } from '../../paths/pathBuilder.js';
 import { Storage } from '../../database/storage.js';
 import type { DirectoryBuilder, TemporaryDirectories } from '../DirectoryBuilder.js';
 

@@ -2,7 +2,7 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { PathBuilder } from './pathBuilder.js';
-import { removeTempDirs, tempDir } from './testing/fixtures.js';
+import { removeTempDirs, tempDir } from '../database/testing/fixtures.js';
 
 afterEach(removeTempDirs);
 
