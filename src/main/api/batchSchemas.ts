@@ -17,16 +17,13 @@ import {
 import type { Expect, Same } from './sameType.js';
 import { InteractionCountBoundSchema, UUIDSchema, VersionSchema } from './values.js';
 
-export type RecordLabel = 'source' | 'item' | 'journalist';
+type RecordLabel = 'source' | 'item' | 'journalist';
 
 /**
  * A map from UUID to a record, or to null for a record the server no longer has. A record
  * filed under another record's UUID is refused, so that no answer can overwrite the wrong row.
  */
-export function uuidKeyedRecord<T extends z.ZodType<{ uuid: string }>>(
-  label: RecordLabel,
-  record: T,
-) {
+function uuidKeyedRecord<T extends z.ZodType<{ uuid: string }>>(label: RecordLabel, record: T) {
   return z.record(UUIDSchema, record.nullable()).check((ctx) => {
     for (const [key, value] of Object.entries(ctx.value)) {
       if (value !== null && (value as { uuid: string }).uuid !== key) {
@@ -47,7 +44,7 @@ export const IndexSchema = z.object({
   journalists: z.record(UUIDSchema, VersionSchema),
 });
 
-export const PendingEventTargetSchema = z.union([
+const PendingEventTargetSchema = z.union([
   z.object({ source_uuid: UUIDSchema, version: VersionSchema }),
   z.object({ item_uuid: UUIDSchema, version: VersionSchema }),
 ]);

@@ -1,8 +1,15 @@
 // Queries of the full-text index: keeping its rows and matching against it.
+import { PendingEventType } from '../../../shared/api.js';
 import { SEARCH_PAGE_SIZE } from '../../../shared/records.js';
 
 /** The event types that can hide stored items, as the projections apply them. */
-const HIDING_EVENT_TYPES = `'source_deleted', 'source_conversation_truncated', 'item_deleted'`;
+const HIDING_EVENT_TYPES = [
+  PendingEventType.SourceDeleted,
+  PendingEventType.SourceConversationTruncated,
+  PendingEventType.ItemDeleted,
+]
+  .map((type) => `'${type}'`)
+  .join(', ');
 
 /** A source row's text: the designation, or nothing when the record has no text there. */
 const sourceRowContent = `
