@@ -49,6 +49,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          setupFiles: ['e2e/testing/failureReport.ts'],
           testTimeout: 180_000,
           hookTimeout: 300_000,
           fileParallelism: false,

@@ -8,6 +8,7 @@ import type { DevAccount, SeedOptions } from '../dev/server/seed.js';
 import { startDevServer, type DevServer } from '../dev/server/startDevServer.js';
 import { makeTestKeys, type TestKeys } from '../dev/server/testing.js';
 import { buildProgram, type BuiltProgram } from '../src/main/testing/builtProgram.js';
+import { reportOnFailure } from './testing/failureReport.js';
 import { APP_PAGE, findPage, quitProgram, startProgram, type Running } from './shellHarness.js';
 
 export interface InboxRig {
@@ -57,6 +58,7 @@ export async function startInboxRig(
     });
     const page = await findPage(app.browser, async (p) => p.url() === APP_PAGE);
     shown.page = page;
+    cleanups.push(reportOnFailure(page, app.output));
     await page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
     return { server, app, page, standIns, stop };
   } catch (error) {
@@ -74,15 +76,15 @@ export async function signIn(rig: InboxRig): Promise<void> {
   await page.getByRole('listbox').waitFor({ timeout: 30_000 });
 }
 
-/** Closes the greeting that every new inbox shows while the store is new; none is fine too. */
-export async function dismissGreeting(page: Page, timeout = 5_000): Promise<void> {
-  const ok = page.getByRole('dialog').getByRole('button', { name: 'OK' });
-  const shown = await ok.click({ timeout }).then(
-    () => true,
-    () => false,
-  );
+/**
+ * Closes the greeting that every entry into the inbox shows while the store is new, as it is
+ * in every fresh home here. It is waited for, not guessed at: a greeting that comes late, behind
+ * a busy core, would otherwise cover the window for the clicks that follow.
+ */
+export async function dismissGreeting(page: Page, timeout = 30_000): Promise<void> {
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click({ timeout });
   // Its closing motion would otherwise still cover the window.
-  if (shown) await page.getByRole('dialog').waitFor({ state: 'hidden' });
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
 }
 
 /** A rig signed in at a fixed window size, greeting closed: where most inbox tests start. */
