@@ -76,6 +76,11 @@ describe('load in Qubes mode', () => {
     standIns.remove();
   });
 
+  // The stand-in is a script, which a busy machine may take seconds to start; the real tool's
+  // one-second limit is only kept where the test is about the limit.
+  const STAND_IN_LIMIT_MS = 20_000;
+  const loadQubes = (limitMs = STAND_IN_LIMIT_MS) => load(false, env, limitMs);
+
   // The environment holds values that must not be used: Qubes mode reads the qube database.
   const env = {
     QUBES_ENV_MARKER: '1',
@@ -90,7 +95,7 @@ describe('load in Qubes mode', () => {
       QUBES_GPG_DOMAIN: 'kx-vault',
       BAYLINE: 'true',
     });
-    expect(load(false, env)).toEqual({
+    expect(loadQubes()).toEqual({
       gnupghome: '/env/gnupg',
       is_qubes: true,
       qubes_gpg_domain: 'kx-vault',
@@ -105,13 +110,13 @@ describe('load in Qubes mode', () => {
       QUBES_GPG_DOMAIN: '',
       BAYLINE: '',
     });
-    expect(load(false, env)).toMatchObject({ qubes_gpg_domain: '', bayline: false });
+    expect(loadQubes()).toMatchObject({ qubes_gpg_domain: '', bayline: false });
 
     standIns.writeJSON('qubesdb.json', { QUBES_GPG_DOMAIN: 'kx-vault' });
-    expect(() => load(false, env)).toThrow('Missing configuration value: KX_SUBMISSION_KEY_FPR');
+    expect(() => loadQubes()).toThrow('Missing configuration value: KX_SUBMISSION_KEY_FPR');
 
     standIns.writeJSON('qubesdb.json', { KX_SUBMISSION_KEY_FPR: '' });
-    expect(() => load(false, env)).toThrow(
+    expect(() => loadQubes()).toThrow(
       'KX_SUBMISSION_KEY_FPR must be a full 40-character fingerprint',
     );
   });
@@ -122,10 +127,10 @@ describe('load in Qubes mode', () => {
       'Process exited with non-zero code 1: "qubesdb: failed"',
     ],
     [{ signal: 'SIGKILL' }, 'Process terminated with signal SIGKILL'],
-    [{ delayMs: 3000 }, 'ETIMEDOUT'],
-  ])('fails on the first key when qubesdb-read does %j', (behaviour, message) => {
+    [{ delayMs: 3000 }, 'ETIMEDOUT', 1000],
+  ])('fails on the first key when qubesdb-read does %j', (behaviour, message, limitMs?) => {
     standIns.writeJSON('qubesdb.json', { QUBES_GPG_DOMAIN: behaviour, KX_SUBMISSION_KEY_FPR: FPR });
-    expect(() => load(false, env)).toThrow(message);
+    expect(() => loadQubes(limitMs)).toThrow(message);
   });
 });
 

@@ -40,11 +40,15 @@ export function readEnvironment(
  * One key of "/vm-config". Exit status 2 means unset; an empty answer is a value. The read is
  * synchronous on purpose: start-up needs the answer before anything else can happen.
  */
-function readQubesDB(key: string, defaultValue?: string): string | undefined {
+function readQubesDB(
+  key: string,
+  defaultValue?: string,
+  timeoutMs: number = QUBESDB_READ_TIMEOUT_MS,
+): string | undefined {
   const call = configReadCall(key);
   const result = spawnSync(call.program, call.args, {
     encoding: 'utf8',
-    timeout: QUBESDB_READ_TIMEOUT_MS,
+    timeout: timeoutMs,
     killSignal: 'SIGKILL',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -65,8 +69,11 @@ function read(
   key: string,
   defaultValue?: string,
   env: NodeJS.ProcessEnv = process.env,
+  qubesdbTimeoutMs?: number,
 ): string {
-  const value = isQubes ? readQubesDB(key, defaultValue) : readEnvironment(key, defaultValue, env);
+  const value = isQubes
+    ? readQubesDB(key, defaultValue, qubesdbTimeoutMs)
+    : readEnvironment(key, defaultValue, env);
   if (value === undefined) throw new Error(`Missing configuration value: ${key}`);
   return value;
 }
@@ -80,16 +87,23 @@ export function normalizeFingerprint(value: string, key: string): string {
   return fingerprint;
 }
 
-/** Reads every key in order; the first failure stops the load. */
-export function load(noQubes: boolean, env: NodeJS.ProcessEnv = process.env): Config {
+/**
+ * Reads every key in order; the first failure stops the load. Tests whose stand-in for the qube
+ * database is a script pass a longer limit than the real tool needs.
+ */
+export function load(
+  noQubes: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+  qubesdbTimeoutMs?: number,
+): Config {
   const isQubes = detectQubes(noQubes, env);
-  const qubes_gpg_domain = read(isQubes, 'QUBES_GPG_DOMAIN', '', env);
+  const qubes_gpg_domain = read(isQubes, 'QUBES_GPG_DOMAIN', '', env, qubesdbTimeoutMs);
   const kx_submission_key_fpr = normalizeFingerprint(
-    read(isQubes, 'KX_SUBMISSION_KEY_FPR', undefined, env),
+    read(isQubes, 'KX_SUBMISSION_KEY_FPR', undefined, env, qubesdbTimeoutMs),
     'KX_SUBMISSION_KEY_FPR',
   );
   const gnupghome = readEnvironment('GNUPGHOME', '', env) ?? '';
-  const bayline = read(isQubes, 'BAYLINE', 'false', env) === 'true';
+  const bayline = read(isQubes, 'BAYLINE', 'false', env, qubesdbTimeoutMs) === 'true';
   return { gnupghome, is_qubes: isQubes, qubes_gpg_domain, kx_submission_key_fpr, bayline };
 }
 
