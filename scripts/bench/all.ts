@@ -1,102 +1,120 @@
-// Runs every benchmark script one after another and writes one report: each figure against its
-// floor and target, and how the first sync and the source list grow with the newsroom's size.
+// Runs every benchmark script, each once pinned to two cores and once on the whole machine, and
+// writes one report: each figure against its floor and target in both columns, judged on two cores.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { parseBenchJson, type BenchFigure, type GrowthRow } from './benchJson.js';
-import { figureTable, growthTable } from './reportTable.js';
+import { columnCommand, parseRunArgs, TWO_CORES } from './benchArgs.js';
+import { parseBenchJson, type GrowthRow } from './benchJson.js';
+import {
+  figureTable,
+  growthTable,
+  missedOnTwoCores,
+  type BenchColumns,
+  type ColumnResult,
+} from './reportTable.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
 const REPORT = path.join(ROOT, 'bench-results', 'latest.md');
 
-const { values } = parseArgs({
-  options: {
-    quick: { type: 'boolean', default: false },
-    only: { type: 'string' },
-  },
-});
-const QUICK = values.quick;
-
 interface Benchmark {
   name: string;
-  /** Arguments for a quick run: smaller files and fewer messages. */
+  /** Arguments for a quick run: smaller newsrooms and files, fewer rounds. */
   quick: string[];
 }
 
 const BENCHMARKS: Benchmark[] = [
-  { name: 'store', quick: [] },
-  { name: 'crypto', quick: ['--size-mib', '64', '--messages', '50'] },
-  { name: 'sync', quick: [] },
-  { name: 'worker', quick: ['--messages', '100'] },
-  { name: 'download', quick: ['--size-mib', '64'] },
-  { name: 'ui', quick: ['--sources', '2000', '--rounds', '2'] },
+  { name: 'store', quick: ['--quick'] },
+  { name: 'crypto', quick: ['--size-mib', '64', '--messages', '50', '--rounds', '2'] },
+  { name: 'sync', quick: ['--quick'] },
+  { name: 'worker', quick: ['--messages', '60', '--rounds', '2'] },
+  { name: 'download', quick: ['--size-mib', '64', '--rounds', '2'] },
+  { name: 'ui', quick: ['--quick'] },
+  { name: 'fetchPriority', quick: ['--quick'] },
+  { name: 'coldStart', quick: ['--rounds', '3'] },
   { name: 'scaling', quick: ['--quick'] },
 ];
 
-/** A full run of the 1 GiB benchmarks may take long; a script that hangs is still ended. */
-const TIME_LIMIT_MS = (QUICK ? 30 : 240) * 60_000;
+const options = parseRunArgs(
+  process.argv.slice(2),
+  BENCHMARKS.map((bench) => bench.name),
+);
 
-interface Outcome {
-  bench: string;
-  figures: BenchFigure[] | null;
+/** A script that hangs is still ended; a full column of the largest ones takes some minutes. */
+const TIME_LIMIT_MS = (options.quick ? 15 : 45) * 60_000;
+
+interface Outcome extends ColumnResult {
   growth?: GrowthRow[];
-  problem?: string;
   seconds: number;
 }
 
 let running: ReturnType<typeof spawn> | undefined;
 
 /** Ends the script and everything it started (servers, browsers, gpg), which share its group. */
-function stopRunning(): void {
+function stopRunning(signal: NodeJS.Signals): void {
   if (running?.pid !== undefined && running.exitCode === null) {
     try {
-      process.kill(-running.pid, 'SIGTERM');
+      process.kill(-running.pid, signal);
     } catch {
       // Already gone.
     }
   }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    stopRunning();
-    process.exit(130);
+    // The scripts clean up on SIGTERM; one that does not finish in time is killed.
+    stopRunning('SIGTERM');
+    const child = running;
+    if (!child) process.exit(130);
+    const kill = setTimeout(() => stopRunning('SIGKILL'), 20_000);
+    child.on('close', () => {
+      clearTimeout(kill);
+      process.exit(130);
+    });
   });
 }
 
-/** Runs one script with its output shown as it comes, and reads its BENCH_JSON line. */
-function runBenchmark(bench: Benchmark): Promise<Outcome> {
+/** Runs one script in one column with its output shown as it comes, and reads its BENCH_JSON line. */
+function runBenchmark(bench: Benchmark, column: 'two-cores' | 'machine'): Promise<Outcome> {
   const script = path.join(HERE, `${bench.name}.ts`);
   const started = performance.now();
   const seconds = () => (performance.now() - started) / 1000;
-  process.stdout.write(`\n=== ${bench.name} ===\n`);
+  const label = column === 'two-cores' ? `cores ${TWO_CORES}` : 'whole machine';
+  process.stdout.write(`\n=== ${bench.name}, ${label} ===\n`);
+  const command = columnCommand(column, process.execPath, [
+    '--import',
+    'tsx',
+    script,
+    ...(options.quick ? bench.quick : []),
+  ]);
   return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', script, ...(QUICK ? bench.quick : [])],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
-    );
+    const child = spawn(command.file, command.args, {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
     running = child;
     let output = '';
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      stopRunning();
+      stopRunning('SIGTERM');
     }, TIME_LIMIT_MS);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       output += chunk;
       process.stdout.write(chunk);
     });
+    let settled = false;
     const finish = (problem: string | undefined) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       running = undefined;
       const report = problem ? null : parseBenchJson(output);
       resolve({
-        bench: bench.name,
         figures: report?.figures ?? null,
         ...(report?.growth ? { growth: report.growth } : {}),
         ...(problem || !report ? { problem: problem ?? 'printed no BENCH_JSON line' } : {}),
@@ -112,52 +130,89 @@ function runBenchmark(bench: Benchmark): Promise<Outcome> {
   });
 }
 
-function report(outcomes: Outcome[], wallSeconds: number): string {
-  const growth = outcomes.find((outcome) => outcome.growth)?.growth ?? [];
-  const missed = outcomes.flatMap((o) => o.figures ?? []).filter((f) => f.met === false).length;
-  const failed = outcomes.filter((o) => !o.figures).length;
+interface Ran extends BenchColumns {
+  twoCores: Outcome;
+  machine?: Outcome;
+}
+
+function growthSection(title: string, growth: GrowthRow[] | undefined): string[] {
   return [
-    `# Benchmarks, ${QUICK ? 'quick' : 'full'} run`,
+    `### ${title}`,
+    '',
+    ...(growth && growth.length > 0
+      ? growthTable(growth)
+      : ['The scaling benchmark gave no rows.']),
+    '',
+  ];
+}
+
+function report(ran: Ran[], wallSeconds: number, load: string): string {
+  const { missed, notRun } = missedOnTwoCores(ran);
+  const scaling = ran.find((r) => r.bench === 'scaling');
+  return [
+    `# Benchmarks, ${options.quick ? 'quick' : 'full'} run`,
     '',
     `${new Date().toISOString()}; Node ${process.version}; ${os.cpus().length} × ` +
       `${os.cpus()[0]?.model ?? 'unknown CPU'}; ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB; ` +
-      `${(wallSeconds / 60).toFixed(1)} minutes in all.`,
+      `${(wallSeconds / 60).toFixed(1)} minutes in all; load average at the start ${load}.`,
     '',
-    `${missed} figure(s) missed their target; ${failed} benchmark(s) gave no figures.`,
+    `Two-core figures ran under \`taskset -c ${TWO_CORES}\` (the script and everything it starts: ` +
+      'program, browser, gpg, development server); whole-machine figures are noisy while others ' +
+      'use the machine. Targets are judged on two cores.',
     '',
-    ...figureTable(outcomes),
+    `${missed.length} figure(s) missed their target on two cores` +
+      `${missed.length > 0 ? `: ${missed.join('; ')}` : ''}; ` +
+      `${notRun.length} benchmark(s) gave no two-core figures` +
+      `${notRun.length > 0 ? `: ${notRun.join(', ')}` : ''}.`,
+    '',
+    ...figureTable(ran),
     '',
     '## Growth with the newsroom',
     '',
-    growth.length > 0
-      ? 'First sync into an empty store and `getSources`; a flat cost per source means linear growth.'
-      : 'The scaling benchmark gave no figures.',
+    'First sync into an empty store and warm `getSources`; a flat cost per source means linear growth.',
     '',
-    ...growthTable(growth),
-    '',
+    ...(scaling
+      ? [
+          ...growthSection('Two cores', scaling.twoCores.growth),
+          ...(scaling.machine ? growthSection('Whole machine', scaling.machine.growth) : []),
+        ]
+      : ['The scaling benchmark was not run.', '']),
     '## Time per benchmark',
     '',
-    ...outcomes.map(
-      (o) => `- ${o.bench}: ${o.seconds.toFixed(0)} s${o.problem ? ` (${o.problem})` : ''}`,
+    ...ran.map(
+      ({ bench, twoCores, machine }) =>
+        `- ${bench}: two cores ${twoCores.seconds.toFixed(0)} s` +
+        `${twoCores.problem ? ` (${twoCores.problem})` : ''}` +
+        (machine
+          ? `, whole machine ${machine.seconds.toFixed(0)} s${machine.problem ? ` (${machine.problem})` : ''}`
+          : ''),
     ),
     '',
   ].join('\n');
 }
 
 async function main(): Promise<void> {
-  const wanted = values.only?.split(',');
-  const chosen = BENCHMARKS.filter(
-    (bench) =>
-      (!wanted || wanted.includes(bench.name)) && existsSync(path.join(HERE, `${bench.name}.ts`)),
-  );
+  const chosen = BENCHMARKS.filter((bench) => !options.only || options.only.includes(bench.name));
+  const load = os
+    .loadavg()
+    .map((value) => value.toFixed(2))
+    .join(', ');
   const started = performance.now();
-  const outcomes: Outcome[] = [];
-  for (const bench of chosen) outcomes.push(await runBenchmark(bench));
-  const text = report(outcomes, (performance.now() - started) / 1000);
+  const ran: Ran[] = [];
+  // Each script runs in both columns before the next, so a change of the machine's load over the
+  // run falls on the two columns of a figure alike.
+  for (const bench of chosen) {
+    const twoCores = await runBenchmark(bench, 'two-cores');
+    const machine = options.columns === 'both' ? await runBenchmark(bench, 'machine') : undefined;
+    ran.push({ bench: bench.name, twoCores, ...(machine ? { machine } : {}) });
+  }
+  const text = report(ran, (performance.now() - started) / 1000, load);
   mkdirSync(path.dirname(REPORT), { recursive: true });
   writeFileSync(REPORT, text);
   process.stdout.write(`\n${text}\nWritten to ${path.relative(ROOT, REPORT)}\n`);
-  if (outcomes.some((outcome) => !outcome.figures)) process.exitCode = 1;
+  if (ran.some(({ twoCores, machine }) => !twoCores.figures || (machine && !machine.figures))) {
+    process.exitCode = 1;
+  }
 }
 
 await main();

@@ -37,26 +37,69 @@ function metText(met: boolean | null): string {
   return met ? 'met' : '**not met**';
 }
 
-/** One row a figure; a benchmark that failed or printed nothing gets a row that says so. */
-export function figureTable(
-  results: { bench: string; figures: BenchFigure[] | null; problem?: string }[],
-): string[] {
+/** What one run of a benchmark script gave: its figures, or why it gave none. */
+export interface ColumnResult {
+  figures: BenchFigure[] | null;
+  problem?: string;
+}
+
+/** A benchmark's two runs: pinned to two cores, and on the whole machine when that was run. */
+export interface BenchColumns {
+  bench: string;
+  twoCores: ColumnResult;
+  machine?: ColumnResult;
+}
+
+function cells(f: BenchFigure | undefined, column: ColumnResult | undefined): string {
+  if (!column) return '| | | ';
+  if (!column.figures) return '| not run | — | — ';
+  if (!f) return '| — | — | — ';
+  const unit = (value: number | null) => (value === null ? '—' : `${number(value)} ${f.unit}`);
+  return `| ${unit(f.figure)} | ${unit(f.floor)} | ${number(f.ratio)} `;
+}
+
+/**
+ * One row a figure, the two-core column first; the target is judged on the two cores alone, as
+ * the product runs on two. A figure only the whole machine gave is listed without a judgement.
+ */
+export function figureTable(results: BenchColumns[]): string[] {
   const lines = [
-    '| benchmark | figure | value | floor | ratio | target | met |',
-    '|---|---|---:|---:|---:|---|---|',
+    '| benchmark | figure | 2 cores | floor | ratio | whole machine | floor | ratio | target | met (2 cores) |',
+    '|---|---|---:|---:|---:|---:|---:|---:|---|---|',
   ];
-  for (const { bench, figures, problem } of results) {
-    if (!figures) {
-      lines.push(`| ${bench} | ${problem ?? 'no figures'} | — | — | — | — | **not run** |`);
+  for (const { bench, twoCores, machine } of results) {
+    const names = [
+      ...new Set([...(twoCores.figures ?? []), ...(machine?.figures ?? [])].map((f) => f.name)),
+    ];
+    if (names.length === 0) {
+      const problem = twoCores.problem ?? machine?.problem ?? 'no figures';
+      lines.push(`| ${bench} | ${problem} | — | — | — | — | — | — | — | **not run** |`);
       continue;
     }
-    for (const f of figures) {
-      const unit = (value: number | null) => (value === null ? '—' : `${number(value)} ${f.unit}`);
+    if (!twoCores.figures) {
       lines.push(
-        `| ${bench} | ${f.name} | ${unit(f.figure)} | ${unit(f.floor)} | ${number(f.ratio)} | ` +
-          `${f.target || '—'} | ${metText(f.met)} |`,
+        `| ${bench} | on two cores: ${twoCores.problem ?? 'no figures'} ${'| '.repeat(7)}| **not run** |`,
+      );
+    }
+    for (const name of names) {
+      const pinned = twoCores.figures?.find((f) => f.name === name);
+      const free = machine?.figures?.find((f) => f.name === name);
+      const target = (pinned ?? free)?.target || '—';
+      lines.push(
+        `| ${bench} | ${name} ${cells(pinned, twoCores)}${cells(free, machine)}| ${target} | ` +
+          `${pinned ? metText(pinned.met) : '—'} |`,
       );
     }
   }
   return lines;
+}
+
+/** The figures that missed their target on two cores, and the benchmarks that gave none there. */
+export function missedOnTwoCores(results: BenchColumns[]): { missed: string[]; notRun: string[] } {
+  return {
+    missed: results.flatMap(({ bench, twoCores }) =>
+      (twoCores.figures ?? []).filter((f) => f.met === false).map((f) => `${bench}: ${f.name}`),
+    ),
+    notRun: results.filter(({ twoCores }) => !twoCores.figures).map(({ bench }) => bench),
+  };
 }

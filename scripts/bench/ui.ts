@@ -1,170 +1,246 @@
-// Source list benchmark in the real program: from the list's data arriving to its first painted
-// rows, and the frame times while scrolling from the first row to the last.
+// The source list and the conversation in the real program, each round in a freshly started one:
+// from the sign-in click to the first painted rows, from "Use offline" on a full store to its
+// rows, from a click on a 5,000-item conversation to its rows, and the frames while scrolling.
 import { parseArgs } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { SeedOptions } from '../../dev/server/seed.js';
 import { HUGE_NEWSROOM } from '../../dev/server/seed.js';
-import { dismissGreeting, startSignedIn } from '../../e2e/inboxHarness.js';
+import { below, printBenchJson, shown, type BenchFigure } from './benchJson.js';
+import { clickToPainted } from './paintClock.js';
+import { scrollFrames, scrollToSource } from './pageScroll.js';
 import {
-  ROWS_PAINTED_MARK,
-  SOURCES_ARRIVED_MARK,
-} from '../../src/interface/screens/Inbox/useListPaintMarks.js';
-import { below, printBenchJson } from './benchJson.js';
+  buildOnce,
+  Cleanups,
+  dismissGreeting,
+  fillSignIn,
+  startApp,
+  startNewsroom,
+  waitForCount,
+  type App,
+  type Newsroom,
+} from './programRig.js';
+import { median, percentile } from './stats.js';
 
 const { values } = parseArgs({
   options: {
-    sources: {
-      type: 'string',
-      default: String(HUGE_NEWSROOM.kind === 'large' ? HUGE_NEWSROOM.sources : 10_000),
-    },
-    rounds: { type: 'string', default: '5' },
+    quick: { type: 'boolean', default: false },
+    rounds: { type: 'string' },
     'rows-per-frame': { type: 'string', default: '4' },
   },
 });
-const SOURCES = Number(values.sources);
-const ROUNDS = Number(values.rounds);
+const QUICK = values.quick;
+const ROUNDS = Number(values.rounds ?? (QUICK ? 1 : 3));
 const ROWS_PER_FRAME = Number(values['rows-per-frame']);
-const FIRST_ROWS_TARGET_MS = 300;
 const FRAME_TARGET_MS = 16.7;
+const CONVERSATION_TARGET_MS = 150;
+const OFFLINE_TARGET_MS = 500;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+const hugeItems = HUGE_NEWSROOM.kind === 'large' ? HUGE_NEWSROOM.items : 30_000;
+const bigConversation =
+  HUGE_NEWSROOM.kind === 'large' ? (HUGE_NEWSROOM.largestSourceItems ?? 5_000) : 5_000;
+
+interface Size {
+  sources: number;
+  seed: SeedOptions;
+  /** Target for the first rows after signing in, where one is set. */
+  targetMs: number | null;
+  /** Whether the rounds also open the largest conversation. */
+  conversation: boolean;
+  /** Whether a store of this size is also entered offline and scrolled. */
+  offline: boolean;
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const large = (sources: number, largest?: number): SeedOptions => ({
+  kind: 'large',
+  sources,
+  items: sources * 3,
+  journalists: 50,
+  ...(largest ? { largestSourceItems: largest } : {}),
+});
 
-/** Enters a fresh inbox offline and measures its first list, from the marks the list leaves. */
-async function firstRowsRound(page: Page): Promise<number> {
-  await page.evaluate(() => performance.clearMarks());
-  await page.getByRole('button', { name: 'Use offline' }).click();
-  const handle = await page.waitForFunction(
-    ({ arrived, painted, count }) => {
-      const arrivals = performance
-        .getEntriesByName(arrived, 'mark')
-        .filter((mark) => (mark as PerformanceMark).detail?.count === count);
-      const first = arrivals[0];
-      if (!first) return null;
-      const paint = performance
-        .getEntriesByName(painted, 'mark')
-        .find((mark) => mark.startTime >= first.startTime);
-      return paint ? paint.startTime - first.startTime : null;
-    },
-    { arrived: SOURCES_ARRIVED_MARK, painted: ROWS_PAINTED_MARK, count: SOURCES },
-    { timeout: 60_000, polling: 100 },
+const SIZES: Size[] = QUICK
+  ? [
+      {
+        sources: 2_000,
+        seed: large(2_000, bigConversation),
+        targetMs: null,
+        conversation: true,
+        offline: true,
+      },
+    ]
+  : [
+      { sources: 2_000, seed: large(2_000), targetMs: null, conversation: false, offline: false },
+      {
+        sources: 10_000,
+        seed: {
+          kind: 'large',
+          sources: 10_000,
+          items: hugeItems,
+          journalists: 50,
+          largestSourceItems: bigConversation,
+        },
+        targetMs: 300,
+        conversation: true,
+        offline: false,
+      },
+      { sources: 20_000, seed: large(20_000), targetMs: 500, conversation: false, offline: true },
+    ];
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** The source with the most items: the first of the seed. */
+function largestSource(newsroom: Newsroom): { uuid: string; items: number } {
+  const counts = new Map<string, number>();
+  const store = newsroom.server.newsroom;
+  for (const uuid of Object.keys(store.index().items)) {
+    const source = store.getItem(uuid)!.source;
+    counts.set(source, (counts.get(source) ?? 0) + 1);
+  }
+  const [uuid, items] = [...counts].sort((a, b) => b[1] - a[1])[0]!;
+  return { uuid, items };
+}
+
+async function signInRound(
+  cleanups: Cleanups,
+  program: ReturnType<typeof buildOnce>,
+  newsroom: Newsroom,
+  size: Size,
+): Promise<{ app: App; firstRows: number; allCounted: number }> {
+  const app = await startApp(cleanups, program, newsroom);
+  await fillSignIn(app.page, newsroom.server);
+  const painted = await clickToPainted(
+    app.page,
+    'source rows',
+    () => app.page.getByRole('button', { name: 'Sign in' }).click(),
+    { count: size.sources },
   );
-  const elapsed = (await handle.jsonValue()) as number;
-  await dismissGreeting(page);
-  // Back to the sign-in screen through the menu, ready for the next round.
-  await page.getByText('Offline Mode').click();
-  await page.getByRole('menuitem', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
-  return elapsed;
-}
-
-interface ScrollFigures {
-  /** Main-thread time of each frame: its scroll handling, rendering and the list's update. */
-  work: number[];
-  /** Time between consecutive frames; at 60 Hz never below the display's 16.7 ms. */
-  intervals: number[];
-}
-
-/**
- * Scrolls the list a few rows per frame. A frame's work runs from its first scroll event (or its
- * animation callback) to a message posted from that callback, which is served only after the
- * frame has been rendered and after the list's own update that the scroll event scheduled.
- */
-async function scrollFrames(page: Page): Promise<ScrollFigures> {
-  // The script runner names inner functions through a helper the page does not have.
-  await page.evaluate('window.__name = (fn) => fn');
-  return page.evaluate(async (rowsPerFrame) => {
-    const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]');
-    if (!scroller) throw new Error('The source list has no scroller');
-    scroller.scrollTop = 0;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    let frameStart: number | null = null;
-    const onScroll = () => {
-      frameStart ??= performance.now();
-    };
-    window.addEventListener('scroll', onScroll, { capture: true });
-    const channel = new MessageChannel();
-    const work: number[] = [];
-    const intervals: number[] = [];
-    const step = 72 * rowsPerFrame;
-    let lastFrame: number | null = null;
-    await new Promise<void>((resolve) => {
-      const frame = (time: number) => {
-        if (lastFrame !== null) intervals.push(time - lastFrame);
-        lastFrame = time;
-        const start = frameStart ?? performance.now();
-        frameStart = null;
-        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-        if (!atEnd) scroller.scrollTop += step;
-        channel.port1.onmessage = () => {
-          work.push(performance.now() - start);
-          if (atEnd) resolve();
-          else requestAnimationFrame(frame);
-        };
-        channel.port2.postMessage(null);
-      };
-      requestAnimationFrame(frame);
-    });
-    window.removeEventListener('scroll', onScroll, { capture: true });
-    return { work, intervals };
-  }, ROWS_PER_FRAME);
+  return { app, firstRows: painted.ms, allCounted: painted.allCountedMs! };
 }
 
 async function main(): Promise<void> {
-  const seed =
-    HUGE_NEWSROOM.kind === 'large' ? { ...HUGE_NEWSROOM, sources: SOURCES } : HUGE_NEWSROOM;
-  process.stdout.write(`Seeding a development server with ${SOURCES} sources...\n`);
-  const rig = await startSignedIn(seed, { width: 1280, height: 800 });
+  const cleanups = new Cleanups();
+  const figures: BenchFigure[] = [];
+  const details: Record<string, unknown> = { rounds: ROUNDS };
   try {
-    const { page } = rig;
-    await page
-      .locator('.source-counts')
-      .getByText(`${SOURCES} total sources`)
-      .waitFor({ timeout: 600_000 });
-    await page.keyboard.press('Control+Shift+O');
-    await page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
-
-    const firstRows: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) firstRows.push(await firstRowsRound(page));
-
-    await page.getByRole('button', { name: 'Use offline' }).click();
-    await dismissGreeting(page);
-    await page.locator('.source-counts').getByText(`${SOURCES} total sources`).waitFor();
-    const scrolled = await scrollFrames(page);
-    const frames = [...scrolled.work].sort((a, b) => a - b);
-    const intervals = [...scrolled.intervals].sort((a, b) => a - b);
-    const dropped = intervals.filter((interval) => interval > 1.5 * FRAME_TARGET_MS).length;
-
-    const sortedFirst = [...firstRows].sort((a, b) => a - b);
-    const firstMedian = percentile(sortedFirst, 50);
-    const p95 = percentile(frames, 95);
-    process.stdout.write(
-      [
-        `Source list with ${SOURCES} sources, real Chromium, headless`,
-        `  data arriving to first painted rows: median ${ms(firstMedian)}, worst ${ms(sortedFirst.at(-1) ?? NaN)} over ${ROUNDS} entries (target under ${FIRST_ROWS_TARGET_MS} ms): ${firstMedian < FIRST_ROWS_TARGET_MS ? 'met' : 'MISSED'}`,
-        `  scrolling top to bottom, ${ROWS_PER_FRAME} rows a frame, ${frames.length} frames: work per frame median ${ms(percentile(frames, 50))}, p95 ${ms(p95)}, worst ${ms(frames.at(-1) ?? NaN)} (target p95 under ${FRAME_TARGET_MS} ms): ${p95 < FRAME_TARGET_MS ? 'met' : 'MISSED'}`,
-        `  time between frames: median ${ms(percentile(intervals, 50))}, p95 ${ms(percentile(intervals, 95))}; ${dropped} of ${intervals.length} frames came late`,
-        '',
-      ].join('\n'),
-    );
-    printBenchJson({
-      bench: 'ui',
-      figures: [
-        below(
-          'source list: data to first painted rows, median',
-          firstMedian,
-          'ms',
-          FIRST_ROWS_TARGET_MS,
-        ),
-        below('source list: work per scrolled frame, p95', p95, 'ms', FRAME_TARGET_MS),
-      ],
-      details: { sources: SOURCES, rounds: ROUNDS },
-    });
+    const program = buildOnce(cleanups);
+    for (const size of SIZES) {
+      say(`seeding a development server with ${size.sources} sources…`);
+      const newsroom = await startNewsroom(cleanups, size.seed);
+      const big = size.conversation ? largestSource(newsroom) : null;
+      const firstRows: number[] = [];
+      const allCounted: number[] = [];
+      const opened: number[] = [];
+      let kept: App | null = null;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const {
+          app,
+          firstRows: first,
+          allCounted: all,
+        } = await signInRound(cleanups, program, newsroom, size);
+        firstRows.push(first);
+        allCounted.push(all);
+        say(
+          `  round ${round + 1}: sign-in click to first rows ${ms(first)}, to all ${size.sources} counted ${ms(all)}`,
+        );
+        if (big) {
+          // The whole list, and with it every item's metadata, is stored by now; bodies are not.
+          await dismissGreeting(app.page);
+          await scrollToSource(app.page, big.uuid);
+          const painted = await clickToPainted(app.page, 'conversation rows', () =>
+            app.page.locator(`[data-source-uuid="${big.uuid}"]`).click(),
+          );
+          opened.push(painted.ms);
+          say(
+            `  round ${round + 1}: ${big.items}-item conversation click to rows ${ms(painted.ms)}`,
+          );
+        }
+        if (size.offline && round === ROUNDS - 1) kept = app;
+        else await app.quit(false);
+      }
+      const firstName = `sign-in click to first painted rows, ${size.sources} sources`;
+      figures.push(
+        size.targetMs === null
+          ? shown(firstName, median(firstRows), 'ms')
+          : below(firstName, median(firstRows), 'ms', size.targetMs),
+        shown(`sign-in click to all ${size.sources} sources counted`, median(allCounted), 'ms'),
+      );
+      details[`signIn${size.sources}`] = { firstRows, allCounted };
+      if (big) {
+        figures.push(
+          below(
+            `click to painted rows, unread ${big.items}-item conversation`,
+            median(opened),
+            'ms',
+            CONVERSATION_TARGET_MS,
+          ),
+        );
+        details[`conversation${big.items}`] = opened;
+      }
+      if (kept) {
+        const offline = await offlineRounds(cleanups, program, newsroom, kept, size.sources);
+        figures.push(
+          below(
+            `"Use offline" click to painted rows, ${size.sources} sources`,
+            median(offline.entries),
+            'ms',
+            OFFLINE_TARGET_MS,
+          ),
+          below(
+            `work per scrolled frame p95, ${size.sources} sources`,
+            percentile(offline.frames.work, 95),
+            'ms',
+            FRAME_TARGET_MS,
+          ),
+        );
+        const late = offline.frames.intervals.filter((i) => i > 1.5 * FRAME_TARGET_MS).length;
+        say(
+          `  scrolling ${ROWS_PER_FRAME} rows a frame: work p50 ${percentile(offline.frames.work, 50).toFixed(1)} ms, ` +
+            `p95 ${percentile(offline.frames.work, 95).toFixed(1)} ms; ${late} of ${offline.frames.intervals.length} frames late`,
+        );
+        details[`offline${size.sources}`] = offline.entries;
+      }
+      await newsroom.server.stop();
+    }
+    printBenchJson({ bench: 'ui', figures, details });
   } finally {
-    await rig.stop();
+    await cleanups.run();
   }
+}
+
+/**
+ * Signs out of the kept program, then restarts the program on the same home for every round
+ * and enters offline: the store holds the whole list, the interface nothing.
+ */
+async function offlineRounds(
+  cleanups: Cleanups,
+  program: ReturnType<typeof buildOnce>,
+  newsroom: Newsroom,
+  signedIn: App,
+  sources: number,
+) {
+  await waitForCount(signedIn.page, sources);
+  await signedIn.page.keyboard.press('Control+Shift+O');
+  await signedIn.page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
+  await signedIn.quit(true);
+  const entries: number[] = [];
+  let app: App | null = null;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    app = await startApp(cleanups, program, newsroom, signedIn.home);
+    const painted = await clickToPainted(
+      app.page,
+      'source rows',
+      () => app!.page.getByRole('button', { name: 'Use offline' }).click(),
+      { count: sources },
+    );
+    entries.push(painted.ms);
+    say(`  restart ${round + 1}: "Use offline" click to rows ${ms(painted.ms)}`);
+    if (round < ROUNDS - 1) await app.quit(true);
+  }
+  // A store that is no longer new greets no more; a greeting that still comes is closed.
+  await dismissGreeting(app!.page, 5_000).catch(() => undefined);
+  const frames = await scrollFrames(app!.page, ROWS_PER_FRAME);
+  await app!.quit(false);
+  return { entries, frames };
 }
 
 main().then(
