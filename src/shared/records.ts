@@ -35,10 +35,20 @@ export interface MessagePreview {
   plaintext: string | null;
 }
 
+/**
+ * The fields of a source record that the list shows. The rest of the record (the public key
+ * above all) stays in the core; a conversation page carries the whole record.
+ */
+export type SourceListData = Pick<
+  SourceMetadata,
+  'uuid' | 'journalist_designation' | 'is_starred' | 'last_updated'
+>;
+
+/** A source as the list shows it. */
 export interface Source {
   uuid: string;
-  /** The stored source record with pending star changes applied. */
-  data: SourceMetadata;
+  /** The listed fields of the stored record, with pending star changes applied. */
+  data: SourceListData;
   isRead: boolean;
   hasAttachment: boolean;
   messagePreview: MessagePreview | null;

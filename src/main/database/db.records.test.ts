@@ -246,7 +246,13 @@ describe('reading', () => {
     expect(Object.keys(sources).sort()).toEqual([plain.uuid, withFile.uuid, empty.uuid].sort());
     expect(sources[plain.uuid]).toEqual({
       uuid: plain.uuid,
-      data: plain,
+      // Only what the list shows: the public key and the rest stay in the core.
+      data: {
+        uuid: plain.uuid,
+        journalist_designation: plain.journalist_designation,
+        is_starred: plain.is_starred,
+        last_updated: plain.last_updated,
+      },
       isRead: true,
       hasAttachment: true,
       messagePreview: { kind: 'message', plaintext: 'x'.repeat(200) },

@@ -4,7 +4,13 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB, DB_FILE_NAME } from './db.js';
 import { defaultMigrationPaths, runMigrations } from './migrations.js';
-import { noSubmissionKey, removeTempDirs, sourceRecord, tempDir } from './testing/fixtures.js';
+import {
+  messageRecord,
+  noSubmissionKey,
+  removeTempDirs,
+  sourceRecord,
+  tempDir,
+} from './testing/fixtures.js';
 
 afterEach(removeTempDirs);
 
@@ -13,6 +19,7 @@ const MIGRATIONS = readdirSync(real.migrationsDir).sort();
 
 const SEARCH_ROWS_BY_SOURCE = '20250102000000_search_rows_by_source.sql';
 const SEARCH_PREFIX_LENGTHS = '20250103000000_search_prefix_lengths.sql';
+const SOURCE_LIST_ROWS = '20250104000000_source_list_rows.sql';
 
 /** A store file migrated by the real tool up to and including the `count`-th migration. */
 function migrateTo(dir: string, count: number): void {
@@ -53,7 +60,11 @@ function matches(connection: Database.Database, query: string): bigint[] {
 
 describe('upgrading a store with rows in it', () => {
   it('has a test for every migration after the first', () => {
-    expect(MIGRATIONS.slice(1)).toEqual([SEARCH_ROWS_BY_SOURCE, SEARCH_PREFIX_LENGTHS]);
+    expect(MIGRATIONS.slice(1)).toEqual([
+      SEARCH_ROWS_BY_SOURCE,
+      SEARCH_PREFIX_LENGTHS,
+      SOURCE_LIST_ROWS,
+    ]);
   });
 
   it('numbers the search rows by source, keeping their text searchable and updates followed', () => {
@@ -146,6 +157,52 @@ describe('upgrading a store with rows in it', () => {
       expect(db.search('otter').map((hit) => hit.sourceUuid)).toEqual([A]);
     } finally {
       db.close();
+    }
+  });
+
+  it('fills the source list rows from the stored sources and items, and keeps them level after', () => {
+    const dir = tempDir();
+    migrateBefore(dir, SOURCE_LIST_ROWS);
+    const before = connect(dir);
+    const source = (uuid: string, overrides: Parameters<typeof sourceRecord>[0]) =>
+      before
+        .prepare('INSERT INTO sources (uuid, data, version) VALUES (?, ?, ?)')
+        .run(uuid, JSON.stringify(sourceRecord({ uuid, ...overrides })), 'v');
+    const item = (uuid: string, sourceUuid: string, count: number, plaintext: string | null) =>
+      before
+        .prepare('INSERT INTO items (uuid, data, version, plaintext) VALUES (?, ?, ?, ?)')
+        .run(uuid, JSON.stringify(messageRecord(sourceUuid, count, { uuid })), 'v', plaintext);
+    source(A, { journalist_designation: 'happy otter', is_starred: true, is_seen: true });
+    source(B, { journalist_designation: 'sly fox' });
+    item(A1, A, 1, 'older');
+    item(A2, A, 2, 'y'.repeat(250));
+    before.close();
+
+    migrateThrough(dir, SOURCE_LIST_ROWS);
+    const after = connect(dir);
+    const rows = () =>
+      after
+        .prepare(
+          `SELECT uuid, journalist_designation, is_starred, is_seen, latest_plaintext,
+             latest_interaction_count FROM source_list_rows ORDER BY uuid`,
+        )
+        .raw()
+        .all();
+    try {
+      expect(rows()).toEqual([
+        [A, 'happy otter', 1, 1, 'y'.repeat(200), 2],
+        [B, 'sly fox', 0, 0, null, null],
+      ]);
+      after
+        .prepare('INSERT INTO items (uuid, data, version, plaintext) VALUES (?, ?, ?, ?)')
+        .run(B1, JSON.stringify(messageRecord(B, 5, { uuid: B1 })), 'v', 'newest');
+      after.prepare('DELETE FROM items WHERE uuid = ?').run(A2);
+      expect(rows()).toEqual([
+        [A, 'happy otter', 1, 1, 'older', 1],
+        [B, 'sly fox', 0, 0, 'newest', 5],
+      ]);
+    } finally {
+      after.close();
     }
   });
 });

@@ -125,10 +125,10 @@ export class PendingEvents {
   ): Promise<string> {
     const uuid = randomUUID();
     const id = this.nextEventId();
-    const source = this.uses.reads.getSource(sourceUuid);
-    if (!source?.data) throw new Error('no source metadata: cannot send reply');
+    const source = this.uses.reads.getSourceRecord(sourceUuid);
+    if (!source) throw new Error('no source metadata: cannot send reply');
     const submissionKey = await this.uses.crypto.getSubmissionKey();
-    const reply = await encryptReply(text, source.data.public_key, submissionKey);
+    const reply = await encryptReply(text, source.public_key, submissionKey);
     const record: ReplyRecord = {
       uuid,
       metadata: {

@@ -1,12 +1,14 @@
 // Turns stored rows into the records handed to the interface.
-import type { ItemMetadata, JournalistMetadata, SourceMetadata } from '../../shared/api.js';
+import type { ItemMetadata, JournalistMetadata } from '../../shared/api.js';
 import type { FetchStatus, Item, Journalist, Source } from '../../shared/records.js';
 
 export interface SourceRow {
   uuid: string;
-  data: string;
+  journalist_designation: string;
+  is_starred: unknown;
   is_seen: unknown;
   has_attachment: unknown;
+  last_updated: string;
   last_message_kind: ItemMetadata['kind'] | null;
   last_message_plaintext: string | null;
   last_message_filename: string | null;
@@ -16,9 +18,11 @@ export interface SourceRow {
 /** The columns of a `SourceRow` in the order the source queries select them. */
 export const SOURCE_ROW_COLUMNS = [
   'uuid',
-  'data',
+  'journalist_designation',
+  'is_starred',
   'is_seen',
   'has_attachment',
+  'last_updated',
   'last_message_kind',
   'last_message_plaintext',
   'last_message_filename',
@@ -28,9 +32,11 @@ export const SOURCE_ROW_COLUMNS = [
 /** A source row as a bare list of columns, in the order of `SOURCE_ROW_COLUMNS`. */
 export type SourceColumns = [
   uuid: SourceRow['uuid'],
-  data: SourceRow['data'],
+  journalist_designation: SourceRow['journalist_designation'],
+  is_starred: SourceRow['is_starred'],
   is_seen: SourceRow['is_seen'],
   has_attachment: SourceRow['has_attachment'],
+  last_updated: SourceRow['last_updated'],
   last_message_kind: SourceRow['last_message_kind'],
   last_message_plaintext: SourceRow['last_message_plaintext'],
   last_message_filename: SourceRow['last_message_filename'],
@@ -44,13 +50,15 @@ export type SourceColumns = [
 export function sourceRowFromColumns(columns: SourceColumns): SourceRow {
   return {
     uuid: columns[0],
-    data: columns[1],
-    is_seen: columns[2],
-    has_attachment: columns[3],
-    last_message_kind: columns[4],
-    last_message_plaintext: columns[5],
-    last_message_filename: columns[6],
-    last_interaction_count: columns[7],
+    journalist_designation: columns[1],
+    is_starred: columns[2],
+    is_seen: columns[3],
+    has_attachment: columns[4],
+    last_updated: columns[5],
+    last_message_kind: columns[6],
+    last_message_plaintext: columns[7],
+    last_message_filename: columns[8],
+    last_interaction_count: columns[9],
   };
 }
 
@@ -98,7 +106,12 @@ export function sourceFromRow(row: SourceRow): Source {
   }
   return {
     uuid: row.uuid,
-    data: JSON.parse(row.data) as SourceMetadata,
+    data: {
+      uuid: row.uuid,
+      journalist_designation: row.journalist_designation,
+      is_starred: isTruthy(row.is_starred),
+      last_updated: row.last_updated,
+    },
     isRead: isTruthy(row.is_seen),
     hasAttachment: isTruthy(row.has_attachment),
     messagePreview,

@@ -1,4 +1,5 @@
 // Reads the store as the journalist sees it: the source list, a conversation page, item counts, journalists and single items.
+import type { SourceMetadata } from '../../shared/api.js';
 import type {
   Item,
   ItemCounts,
@@ -30,9 +31,15 @@ export class StoreReads {
     return row ? sourceFromRow(row) : null;
   }
 
+  /** The whole projected record, which the list leaves out: a conversation and a reply need it. */
+  getSourceRecord(uuid: string): SourceMetadata | null {
+    const row = this.store.statements().sources.selectSourceRecordById.get({ uuid });
+    return row ? (JSON.parse(row.data) as SourceMetadata) : null;
+  }
+
   getSourceWithItems(sourceUuid: string, options: SourceWithItemsOptions): SourceWithItems {
-    const source = this.getSource(sourceUuid);
-    if (!source) throw new Error(`Source with UUID ${sourceUuid} not found`);
+    const record = this.getSourceRecord(sourceUuid);
+    if (!record) throw new Error(`Source with UUID ${sourceUuid} not found`);
     const q = this.store.statements().items;
     const limit = rowLimit(options.limit);
     const before = options.beforeInteractionCount;
@@ -41,8 +48,8 @@ export class StoreReads {
       : q.selectItemsBySourceId.all({ source_uuid: sourceUuid, limit });
     const { items, hasMoreHistoricalItems } = pageItems(rows.map(itemFromRow), options.limit);
     return {
-      uuid: source.uuid,
-      data: source.data,
+      uuid: sourceUuid,
+      data: record,
       items,
       hasMoreHistoricalItems,
       lastSeenInteractionCount: lastSeenInteractionCount(items, options.journalistUuid),

@@ -74,6 +74,7 @@ function sourceStatements(db: Database) {
     // Read as bare columns, by position (see `sourceRowFromColumns`).
     selectAllSources: prepare<void, SourceColumns>(db, q.selectAllSources).raw(),
     selectSourceById: prepare<ByUuid, SourceRow>(db, q.selectSourceById),
+    selectSourceRecordById: prepare<ByUuid, { data: string }>(db, q.selectSourceRecordById),
   } satisfies Complete<typeof q>;
 }
 

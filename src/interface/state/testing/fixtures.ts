@@ -23,11 +23,7 @@ export function makeSource(overrides: Partial<Source> = {}): Source {
       uuid: id,
       journalist_designation: 'happy otter',
       is_starred: false,
-      is_seen: false,
-      has_attachment: false,
       last_updated: '2025-01-01T00:00:00Z',
-      public_key: 'KEY',
-      fingerprint: 'FPR',
     },
     isRead: false,
     hasAttachment: false,
@@ -73,7 +69,13 @@ export function makePage(
 ): SourceWithItems {
   return {
     uuid: source.uuid,
-    data: source.data,
+    data: {
+      ...source.data,
+      is_seen: source.isRead,
+      has_attachment: source.hasAttachment,
+      public_key: 'KEY',
+      fingerprint: 'FPR',
+    },
     items,
     hasMoreHistoricalItems,
     lastSeenInteractionCount: null,

@@ -1,4 +1,4 @@
-// Queries of source rows and of the projected source list.
+// Queries of source rows, of the projected source list and of a source's whole record.
 import { MESSAGE_PREVIEW_LENGTH } from '../../../shared/records.js';
 
 /**
@@ -21,6 +21,7 @@ const latestItemUuid = `(
   LIMIT 1
 )`;
 
+/** List rows of `sources_projected`, in the columns of `SOURCE_ROW_COLUMNS`. */
 const projectedSource = (filter: string) => `
   WITH heads AS (
     SELECT sp.uuid, sp.data, sp.is_seen, sp.has_attachment, ${latestItemUuid} AS latest_uuid
@@ -29,9 +30,11 @@ const projectedSource = (filter: string) => `
   )
   SELECT
     h.uuid,
-    h.data,
+    json_extract(h.data, '$.journalist_designation') AS journalist_designation,
+    json_extract(h.data, '$.is_starred') AS is_starred,
     h.is_seen,
     h.has_attachment,
+    json_extract(h.data, '$.last_updated') AS last_updated,
     coalesce(stored.kind, pending.kind) AS last_message_kind,
     substr(coalesce(stored.plaintext, pending.plaintext), 1, ${MESSAGE_PREVIEW_LENGTH})
       AS last_message_plaintext,
@@ -52,28 +55,24 @@ const touchedSources = `
   SELECT i.source_uuid FROM pending_events AS p CROSS JOIN items AS i ON i.uuid = p.item_uuid`;
 
 /**
- * Every source. One that no pending event touches is shown as stored, so its row and its newest
- * item are read straight from the tables; only the touched few go through the projection.
+ * Every source. One that no pending event touches is shown as stored, so its row comes straight
+ * from the maintained list rows; only the touched few go through the projection.
  */
 const allSources = `
   WITH touched (uuid) AS (${touchedSources})
   SELECT
-    s.uuid,
-    s.data,
-    json_extract(s.data, '$.is_seen') AS is_seen,
-    json_extract(s.data, '$.has_attachment') AS has_attachment,
-    i.kind AS last_message_kind,
-    substr(i.plaintext, 1, ${MESSAGE_PREVIEW_LENGTH}) AS last_message_plaintext,
-    i.filename AS last_message_filename,
-    i.interaction_count AS last_interaction_count
-  FROM sources AS s
-  LEFT JOIN items AS i ON i.rowid = (
-    SELECT l.rowid FROM items AS l
-    WHERE l.source_uuid = s.uuid
-    ORDER BY l.interaction_count DESC, l.uuid DESC
-    LIMIT 1
-  )
-  WHERE s.uuid NOT IN touched
+    uuid,
+    journalist_designation,
+    is_starred,
+    is_seen,
+    has_attachment,
+    last_updated,
+    latest_kind AS last_message_kind,
+    latest_plaintext AS last_message_plaintext,
+    latest_filename AS last_message_filename,
+    latest_interaction_count AS last_interaction_count
+  FROM source_list_rows
+  WHERE uuid NOT IN touched
   UNION ALL
   SELECT * FROM (${projectedSource('WHERE sp.uuid IN touched')})`;
 
@@ -86,4 +85,5 @@ export const sourceQueries = {
   deleteSource: `DELETE FROM sources WHERE uuid = :uuid`,
   selectAllSources: allSources,
   selectSourceById: projectedSource('WHERE sp.uuid = :uuid'),
+  selectSourceRecordById: `SELECT data FROM sources_projected WHERE uuid = :uuid`,
 } as const;
