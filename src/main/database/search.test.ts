@@ -4,9 +4,11 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PendingEventType, type ItemMetadata } from '../../shared/api.js';
+import { SEARCH_PAGE_SIZE, type SearchHit } from '../../shared/records.js';
 import { DB } from './db.js';
 import { canonicalJson } from './canonical.js';
 import { defaultMigrationPaths, runMigrations } from './migrations.js';
+import { EXACT_RANKING_MATCHES } from './search.js';
 import { buildQuery } from './searchQuery.js';
 import { syntaxText } from './searchQuery.property.js';
 import {
@@ -202,6 +204,84 @@ describe('Search', () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('a broad query', () => {
+  let store: DB;
+  const older = Array.from({ length: 1_100 }, (_, n) =>
+    sourceRecord({ journalist_designation: `heron old${n}` }),
+  );
+  const newer = Array.from({ length: 999 }, (_, n) =>
+    sourceRecord({ journalist_designation: `heron new${n}` }),
+  );
+  const talker = sourceRecord({ journalist_designation: 'heron talker' });
+  const short = messageRecord(talker.uuid, 1);
+  const long = messageRecord(talker.uuid, 2);
+  const uuids = (found: SearchHit[]) => new Set(found.map((hit) => hit.sourceUuid));
+
+  beforeAll(() => {
+    const dir = tempDir();
+    store = new DB(noSubmissionKey, dir, { legacyClientDir: path.join(dir, 'none') });
+    // Sources are numbered in the order they are first stored: the second batch is newer.
+    store.updateBatch({ sources: byUuid(...older), items: {}, journalists: {}, events: {} });
+    store.updateBatch({
+      sources: byUuid(...newer, talker),
+      items: byUuid(short, long),
+      journalists: {},
+      events: {},
+    });
+    store.completePlaintextItem(short.uuid, 'heron lantern', null);
+    store.completePlaintextItem(long.uuid, 'we saw the heron again by the lantern at dusk', null);
+  });
+
+  afterAll(() => store.close());
+
+  it('past the limit of matches, takes the newest sources with their latest rows, by rank', () => {
+    // More matches than are ranked one by one: 2,100 names and two messages.
+    expect(older.length + newer.length + 3).toBeGreaterThan(EXACT_RANKING_MATCHES);
+    const found = store.search('heron');
+    expect(found).toHaveLength(SEARCH_PAGE_SIZE);
+    expect(uuids(found)).toEqual(new Set([...newer, talker].map((source) => source.uuid)));
+    // The talker's latest row, though its name and its short message rank better; and that
+    // long row ranks below every name.
+    expect(found.at(-1)).toEqual({
+      sourceUuid: talker.uuid,
+      itemUuid: long.uuid,
+      snippet: 'we saw the heron again by the lantern at dusk',
+      type: 'message',
+    });
+    // A query of few matches ranks them all: the short message wins.
+    expect(store.search('lantern')).toEqual([expect.objectContaining({ itemUuid: short.uuid })]);
+  });
+
+  it('leaves out what pending events hide, and still fills its page', () => {
+    store.addPendingSourceEvent(talker.uuid, PendingEventType.SourceConversationTruncated, {
+      upper_bound: 1,
+    });
+    expect(store.search('lantern')).toEqual([expect.objectContaining({ itemUuid: long.uuid })]);
+
+    store.addPendingItemEvent(long.uuid, PendingEventType.ItemDeleted);
+    const deleted = [...newer.slice(0, 10), ...older.slice(0, 10)].map((source) => source.uuid);
+    for (const uuid of deleted) store.addPendingSourceEvent(uuid, PendingEventType.SourceDeleted);
+    expect(store.search('lantern')).toEqual([]);
+
+    const found = store.search('heron');
+    expect(found).toHaveLength(SEARCH_PAGE_SIZE);
+    expect(deleted.filter((uuid) => uuids(found).has(uuid))).toEqual([]);
+    // The ten newest of the older sources take the places of the deleted ones.
+    expect(found.filter((hit) => hit.snippet.startsWith('heron old'))).toHaveLength(10);
+    // With both its messages hidden, the talker is found by its name.
+    expect(found).toContainEqual({
+      sourceUuid: talker.uuid,
+      itemUuid: null,
+      snippet: 'heron talker',
+      type: 'source',
+    });
+    // Ranked one by one (1,100 matches), the page is as full.
+    const ranked = store.search('heron old');
+    expect(ranked).toHaveLength(SEARCH_PAGE_SIZE);
+    expect(deleted.filter((uuid) => uuids(ranked).has(uuid))).toEqual([]);
   });
 });
 

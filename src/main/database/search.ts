@@ -16,10 +16,22 @@ export type SearchRow = [
   type: SearchHitType,
 ];
 
-/** What to run for one search: the full-text query, and whether pending events hide anything. */
+/**
+ * A query that matches more rows than this is broad: ranking every match would cost more than
+ * the journalist should wait, and the hits come from its newest matches instead.
+ */
+export const EXACT_RANKING_MATCHES = 2_000;
+/** A broad query walks at most this many of its newest matches to find its sources. */
+export const BROAD_SCAN_ROWS = 20_000;
+
+/**
+ * What to run for one search: the full-text query, whether pending events hide anything, and
+ * whether it matches so many rows that only its newest matches are ranked.
+ */
 export interface SearchPlan {
   query: string;
   visible: boolean;
+  broad: boolean;
 }
 
 /** A range of row ids, `[lo, hi)`, holding whole sources. */
@@ -57,10 +69,24 @@ interface ItemToIndex {
 
 export class Search {
   private readonly queries: Catalogue<typeof searchQueries>;
+  /** The source number of the row a broad walk last kept or passed over. */
+  private walkedSource = -1;
 
   constructor(db: Database) {
+    // A broad walk meets the rows of a source one after another: the first of them is the one
+    // whose source differs from the row before.
+    db.function('search_first_of_source', { deterministic: false, directOnly: true }, (number) => {
+      if (number === this.walkedSource) return 0;
+      this.walkedSource = number as number;
+      return 1;
+    });
     this.queries = prepareCatalogue(db, searchQueries);
-    for (const statement of [this.queries.search, this.queries.searchVisible]) {
+    for (const statement of [
+      this.queries.search,
+      this.queries.searchVisible,
+      this.queries.broadSearch,
+      this.queries.broadSearchVisible,
+    ]) {
       statement.raw().safeIntegers();
     }
   }
@@ -80,13 +106,22 @@ export class Search {
     const query = this.buildQuery(text);
     if (query === null) return null;
     const { pending } = this.queries.hidingEventPending.get() as { pending: number };
-    return { query, visible: pending !== 0 };
+    const { matches } = this.queries.countMatches.get({
+      query,
+      limit: EXACT_RANKING_MATCHES + 1,
+    }) as { matches: number };
+    return { query, visible: pending !== 0, broad: matches > EXACT_RANKING_MATCHES };
   }
 
   /** The rows of one range, best first: at most a page of them. */
   searchRange(plan: SearchPlan, [lo, hi]: RowRange): SearchRow[] {
-    const statement = plan.visible ? this.queries.searchVisible : this.queries.search;
-    return statement.all({ query: plan.query, lo, hi }) as SearchRow[];
+    if (!plan.broad) {
+      const statement = plan.visible ? this.queries.searchVisible : this.queries.search;
+      return statement.all({ query: plan.query, lo, hi }) as SearchRow[];
+    }
+    const statement = plan.visible ? this.queries.broadSearchVisible : this.queries.broadSearch;
+    this.walkedSource = -1;
+    return statement.all({ query: plan.query, lo, hi, scan: BROAD_SCAN_ROWS }) as SearchRow[];
   }
 
   /** The ranges to search side by side, about equal in sources. */

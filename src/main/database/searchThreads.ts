@@ -133,8 +133,16 @@ export class SearchThreads {
     return started.every(Boolean);
   }
 
-  /** One range to each thread; rejects when any of them fails. */
+  /**
+   * One range to each thread; rejects when any of them fails. A broad search walks the newest
+   * matches of all the ranges at once, in one thread: it is bounded already, and cut into ranges
+   * it would keep the newest sources of each range instead of the newest overall.
+   */
   searchPages(plan: SearchPlan, ranges: readonly RowRange[]): Promise<SearchRow[][]> {
+    if (plan.broad && ranges.length > 0) {
+      const whole: RowRange = [ranges[0]![0], ranges[ranges.length - 1]![1]];
+      return Promise.all([this.threads[0]!.search(plan, whole)]);
+    }
     return Promise.all(
       ranges.map((range, at) => this.threads[at % this.threads.length]!.search(plan, range)),
     );

@@ -18,6 +18,99 @@ const sourceRowContent = `
     ELSE ''
   END`;
 
+/** Numbers of the sources pending deletion: every row of theirs is hidden. */
+const hiddenSourceNumbers = `
+  SELECT n.id FROM pending_events AS p
+  JOIN search_sources AS n ON n.source_uuid = p.source_uuid
+  WHERE p.type = '${PendingEventType.SourceDeleted}'`;
+
+/**
+ * Ids of the item rows that pending deletions hide, as `items_visible` hides their items. Pending
+ * events are few, so these are read once per search rather than joined to every match.
+ */
+const hiddenItemRows = `
+  SELECT c.id FROM pending_events AS p
+  JOIN search_content AS c ON c.item_uuid = p.item_uuid
+  WHERE p.type = '${PendingEventType.ItemDeleted}'
+  UNION ALL
+  SELECT c.id FROM pending_events AS p
+  JOIN items AS i ON i.source_uuid = p.source_uuid
+    AND i.interaction_count <= json_extract(p.data, '$.upper_bound')
+  JOIN search_content AS c ON c.item_uuid = i.uuid
+  WHERE p.type = '${PendingEventType.SourceConversationTruncated}'`;
+
+/** Whether the source of the row `id` is stored, and so can be listed. */
+const sourceStored = (id: string) => `
+  EXISTS (
+    SELECT 1 FROM search_sources AS n JOIN sources AS s ON s.uuid = n.source_uuid
+    WHERE n.id = ${id} >> 32
+  )`;
+
+/** The row's id and rank first, then the hit: the rows of a page, best first. */
+const pageRows = (page: string) => `
+  SELECT p.rank, p.id, c.source_uuid, c.item_uuid, c.content, c.type
+  FROM ${page} AS p
+  JOIN search_content AS c ON c.id = p.id
+  ORDER BY p.rank, p.id`;
+
+// Both ways to search take the rows whose ids lie in [:lo, :hi): all rows of a source share the
+// high bits of their ids, so a range holds whole sources, and ranges can be searched side by side
+// and their pages merged by (rank, id). The rank weighs each term by its frequency in the whole
+// index, whatever the range. Each has a variant that leaves out what pending events hide: hidden
+// rows are dropped before the row of each source is chosen, so a hidden row never hides a visible
+// one of its source, and the page is cut from what is left, as full as the matches allow. A source
+// that is not stored (an item of it was indexed first) is dropped once its row is chosen.
+
+function visibleRow(hiding: boolean): string {
+  return hiding
+    ? `rowid NOT IN (${hiddenItemRows}) AND (rowid >> 32) NOT IN (${hiddenSourceNumbers})`
+    : '1';
+}
+
+/** Every match is ranked, and each source keeps its best row. */
+function exactSearch(hiding: boolean): string {
+  return `
+    WITH best AS (
+      -- The bare column takes the row that holds the minimum.
+      SELECT rowid AS id, min(rank) AS rank FROM search_index
+      WHERE search_index MATCH :query AND rowid >= :lo AND rowid < :hi AND ${visibleRow(hiding)}
+      GROUP BY rowid >> 32
+    ),
+    page AS (
+      SELECT b.id, b.rank FROM best AS b
+      WHERE ${sourceStored('b.id')}
+      ORDER BY b.rank, b.id
+      LIMIT ${SEARCH_PAGE_SIZE}
+    )
+    ${pageRows('page')}`;
+}
+
+/**
+ * A broad query walks its matches newest first, by descending id: the sources this store came to
+ * know last, and within a source its latest rows. It keeps the first visible row of each source it
+ * meets, at most :scan rows and a page of sources, and only works out the rank of those: ranking
+ * every match is what made broad queries slow. The walk gives a source's rows one after the other,
+ * which is how `search_first_of_source` tells the first.
+ */
+function broadSearch(hiding: boolean): string {
+  return `
+    WITH walked AS (
+      SELECT rowid AS id,
+        CASE
+          WHEN NOT (${visibleRow(hiding)}) THEN NULL
+          WHEN search_first_of_source(rowid >> 32) AND ${sourceStored('search_index.rowid')} THEN rank
+        END AS rank
+      FROM search_index
+      WHERE search_index MATCH :query AND rowid >= :lo AND rowid < :hi
+      ORDER BY rowid DESC
+      LIMIT :scan
+    ),
+    page AS (
+      SELECT id, rank FROM walked WHERE rank IS NOT NULL LIMIT ${SEARCH_PAGE_SIZE}
+    )
+    ${pageRows('page')}`;
+}
+
 export const searchQueries = {
   selectItemToIndex: `SELECT source_uuid, kind, plaintext, filename FROM items WHERE uuid = :uuid`,
   selectItemRowSource: `SELECT source_uuid FROM search_content WHERE item_uuid = :item_uuid`,
@@ -70,58 +163,14 @@ export const searchQueries = {
     DELETE FROM search_content WHERE item_uuid IN (SELECT value FROM json_each(:item_uuids))`,
   hidingEventPending: `
     SELECT EXISTS (SELECT 1 FROM pending_events WHERE type IN (${HIDING_EVENT_TYPES})) AS pending`,
-  // Both searches take the rows whose ids lie in [:lo, :hi): all rows of a source share the high
-  // bits of their ids, so a range holds whole sources, and the ranges can be searched side by
-  // side and their pages merged by (rank, id). The rank weighs each term by its frequency in the
-  // whole index, whatever the range. Each answers rank and id first, then the hit.
-  //
-  // While no pending event hides anything, every indexed item is visible (only stored items are
-  // indexed), and the best row of each source is taken from the full-text index alone: a row id
-  // carries its source's number in its high bits. Every row of a source shares the source's
-  // visibility, so the sources are checked once each, after the choice; with nothing pending
-  // that hides, a source is visible while it is stored.
-  search: `
-    WITH best AS (
-      -- The bare column takes the row that holds the minimum.
-      SELECT rowid AS id, min(rank) AS rank FROM search_index
-      WHERE search_index MATCH :query AND rowid >= :lo AND rowid < :hi
-      GROUP BY rowid >> 32
-    ),
-    page AS (
-      SELECT b.id, b.rank
-      FROM best AS b
-      JOIN search_sources AS n ON n.id = b.id >> 32
-      WHERE EXISTS (SELECT 1 FROM sources AS s WHERE s.uuid = n.source_uuid)
-      ORDER BY b.rank, b.id
-      LIMIT ${SEARCH_PAGE_SIZE}
-    )
-    SELECT p.rank, p.id, c.source_uuid, c.item_uuid, c.content, c.type
-    FROM page AS p
-    JOIN search_content AS c ON c.id = p.id
-    ORDER BY p.rank, p.id`,
-  // Hidden items are dropped before the best row of each source is chosen, so a hidden best row
-  // never hides a visible one; a hidden source hides all its rows, so it is dropped after. Only
-  // stored items are ever indexed, so their visibility is that of \`items_visible\`.
-  searchVisible: `
-    WITH matched AS (
-      SELECT rowid AS id, rank FROM search_index
-      WHERE search_index MATCH :query AND rowid >= :lo AND rowid < :hi
-    ),
-    candidates AS (
-      SELECT m.id, m.rank, c.source_uuid
-      FROM matched AS m
-      JOIN search_content AS c ON c.id = m.id
-      WHERE c.item_uuid IS NULL
-        OR EXISTS (SELECT 1 FROM items_visible AS v WHERE v.uuid = c.item_uuid)
-    ),
-    best AS (
-      SELECT id, source_uuid, min(rank) AS rank FROM candidates GROUP BY source_uuid
-    )
-    SELECT b.rank, b.id, c.source_uuid, c.item_uuid, c.content, c.type
-    FROM best AS b
-    JOIN search_content AS c ON c.id = b.id
-    WHERE EXISTS (SELECT 1 FROM sources_projected AS sp WHERE sp.uuid = b.source_uuid)
-    ORDER BY b.rank, b.id
-    LIMIT ${SEARCH_PAGE_SIZE}`,
+  // Counting stops one past the limit: only whether a query is broad matters, not by how much.
+  countMatches: `
+    SELECT count(*) AS matches FROM (
+      SELECT 1 FROM search_index WHERE search_index MATCH :query LIMIT :limit
+    )`,
+  search: exactSearch(false),
+  searchVisible: exactSearch(true),
+  broadSearch: broadSearch(false),
+  broadSearchVisible: broadSearch(true),
   highestSourceNumber: `SELECT coalesce(max(id), 0) AS number FROM search_sources`,
 } as const;
