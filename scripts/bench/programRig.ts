@@ -110,13 +110,13 @@ export async function startApp(
   // On a restart the helper's own new home stays empty and unused.
   if (home) rmSync(running.home, { recursive: true, force: true });
   const appHome = home ?? running.home;
-  let page: Page | undefined;
+  const shown: { page?: Page } = {};
   let quitting: Promise<void> | null = null;
   let keep = true;
   const quit = (keepHome = true) => {
     keep = keep && keepHome;
     quitting ??= (async () => {
-      await quitProgram(running, page);
+      await quitProgram(running, shown.page);
       rmSync(runtimeDir, { recursive: true, force: true });
     })();
     return quitting.then(() => {
@@ -124,7 +124,8 @@ export async function startApp(
     });
   };
   cleanups.add(() => quit(false));
-  page = await findPage(running.browser, async (p) => p.url() === APP_PAGE);
+  const page = await findPage(running.browser, async (p) => p.url() === APP_PAGE);
+  shown.page = page;
   await page.setViewportSize(VIEWPORT);
   await page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor({ timeout: 60_000 });
   return { running, page, home: appHome, quit };

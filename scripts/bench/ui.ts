@@ -19,6 +19,7 @@ import {
   type Newsroom,
 } from './programRig.js';
 import { median, percentile } from './stats.js';
+import { runToExit } from './runScript.js';
 
 const { values } = parseArgs({
   options: {
@@ -243,12 +244,4 @@ async function offlineRounds(
   return { entries, frames };
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(
-      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exit(1);
-  },
-);
+runToExit(main);
