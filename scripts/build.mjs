@@ -45,6 +45,9 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     packages: 'external',
+    // What the core loads only later (its store, decryption, the browser driver) sits in chunks
+    // of its own, so the entry runs and starts the browser before those are even read.
+    splitting: true,
   }),
   // Electron's sandboxed preload: one self-contained CommonJS file that needs only "electron".
   build({

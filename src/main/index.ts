@@ -1,5 +1,4 @@
 // Entry point of the core.
-import { coreServices } from './coreServices.js';
 import type { DesktopHost } from './desktop/DesktopHost.js';
 import { createDesktopHost } from './desktop/selectHost.js';
 import { handleFatalErrors } from './fatalErrors.js';
@@ -17,6 +16,7 @@ await start({
   argv: process.argv.slice(2),
   env: process.env,
   createHost: async () => (host = await createDesktopHost(process.env, __DEV_BUILD__)),
-  services: coreServices,
+  // The store, the decryption driver and the rest load while the browser starts.
+  services: async () => (await import('./coreServices.js')).coreServices,
   isDevBuild: __DEV_BUILD__,
 });

@@ -53,7 +53,8 @@ interface StartOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   createHost(): Promise<DesktopHost>;
-  services: CoreServices;
+  /** The pieces themselves, or a loader the start-up calls once the browser is on its way. */
+  services: CoreServices | (() => Promise<CoreServices>);
   isDevBuild: boolean;
   /** Where the interface's files are; beside the bundle unless a test says otherwise. */
   interfaceRoot?: string;
@@ -61,7 +62,7 @@ interface StartOptions {
 
 /** Runs the start-up; resolves once the window is open (or the second instance has quit). */
 export async function start(options: StartOptions): Promise<CoreContext | undefined> {
-  const { argv, env, services, isDevBuild } = options;
+  const { argv, env, isDevBuild } = options;
   process.umask(0o077);
   setupLogging(env);
 
@@ -87,6 +88,27 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
   }
 
   const startupOptions = parseOptions(argv, isDevBuild);
+  const state = createAppState();
+  let dependencies: MainDependencies | undefined;
+  // The quit needs the services only once there is a context, and a context only after they load.
+  let quitWith: { context: CoreContext; services: CoreServices } | undefined;
+  host.onWillQuit(() => {
+    if (quitWith) runQuitSequence(quitWith.context, quitWith.services);
+    else {
+      // Before the context exists the store is all there is to close; one still opening is
+      // closed as soon as it is open.
+      state.isQuitting = true;
+      dependencies?.datastore.close();
+    }
+  });
+
+  // The toolkit gets ready while the configuration is read and the store opened: the browser's
+  // own start is the longest step and needs none of them. A failure surfaces where it is awaited.
+  const toolkitReady = host.whenReady();
+  toolkitReady.catch(() => undefined);
+
+  const services =
+    typeof options.services === 'function' ? await options.services() : options.services;
 
   let config: Config;
   try {
@@ -97,7 +119,8 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
     return undefined;
   }
 
-  let dependencies: MainDependencies;
+  // Quit while the browser started: the store is not even opened.
+  if (state.isQuitting) return undefined;
   try {
     dependencies = await initializeMainDependencies(config, services);
   } catch (error) {
@@ -105,19 +128,14 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
     host.exit(1);
     return undefined;
   }
+  if (state.isQuitting) {
+    dependencies.datastore.close();
+    return undefined;
+  }
 
-  const state = createAppState();
   const base: CoreBase = { ...dependencies, config, options: startupOptions, state, host, env };
-  let context: CoreContext | undefined;
-  host.onWillQuit(() => {
-    if (context) runQuitSequence(context, services);
-    else {
-      state.isQuitting = true;
-      dependencies.datastore.close();
-    }
-  });
 
-  await host.whenReady();
+  await toolkitReady;
   // Quit before the toolkit was ready: the store is closed and no window may open.
   if (state.isQuitting) return undefined;
   try {
@@ -132,7 +150,8 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
     const syncLock = services.createSyncLock();
     host.installWindowShortcuts();
     const controllers = services.createControllers(base);
-    context = { ...base, syncLock, controllers };
+    const context: CoreContext = { ...base, syncLock, controllers };
+    quitWith = { context, services };
     const handlers: BridgeHandlers = {
       ...shellRequestHandlers(context),
       ...services.requestHandlers(context),

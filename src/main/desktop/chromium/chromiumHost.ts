@@ -1,6 +1,7 @@
 // The desktop host that runs here: the system's Chromium, driven by playwright-core, serving the
 // interface by request interception at a fixed https origin that stands for "corvane://app".
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,12 +42,17 @@ const log = createLogger('desktop');
 /** What the callbacks run inside the page use of its globals; the core's program has no DOM. */
 interface PageGlobals {
   navigator: { clipboard: { writeText(text: string): Promise<void> } };
+  PerformanceObserver: new (
+    callback: (list: { getEntriesByName(name: string): unknown[] }) => void,
+  ) => { observe(options: { type: string; buffered: boolean }): void; disconnect(): void };
 }
 
 /** The page script bundle sits beside the core's bundle. */
 const PAGE_BRIDGE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page-bridge.js');
 
 const DIALOG_SIZE = { width: 480, height: 200 };
+/** How long the window waits for its page's first content before it counts as shown anyway. */
+const FIRST_PAINT_LIMIT_MS = 5000;
 /** How long the browser may take to close at quit before its profile is removed regardless. */
 const BROWSER_CLOSE_LIMIT_MS = 5000;
 const DEFAULT_SIZE = { width: 1200, height: 700 };
@@ -62,6 +68,7 @@ export class ChromiumHost implements DesktopHost {
   private readonly env: NodeJS.ProcessEnv;
   private readonly isDevBuild: boolean;
   private userDataDir: string | undefined;
+  private launching: Promise<void> | undefined;
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private content: AppContent | undefined;
@@ -85,9 +92,20 @@ export class ChromiumHost implements DesktopHost {
     return this.lock.acquire();
   }
 
-  async whenReady(): Promise<void> {
-    if (this.context) return;
-    const { chromium } = await import('playwright-core');
+  /** Starts the browser on the first call; every call waits for that one start. */
+  whenReady(): Promise<void> {
+    return (this.launching ??= this.launch());
+  }
+
+  private async launch(): Promise<void> {
+    // A terminated program still closes its store and removes the browser's profile, even while
+    // the browser is still starting.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.once(signal, () => this.quit());
+    }
+    // Loaded as the CommonJS package it is: importing it as a module first has Node scan its
+    // several megabytes for export names, which costs more than loading it.
+    const { chromium } = loadDriver();
     const headless = isHeadless(this.env);
     this.userDataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-chromium-'));
     const isRoot = process.getuid?.() === 0;
@@ -121,10 +139,6 @@ export class ChromiumHost implements DesktopHost {
     this.context.on('close', () => {
       if (!this.quitting) this.quit();
     });
-    // A terminated program still closes its store and removes the browser's profile.
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.once(signal, () => this.quit());
-    }
   }
 
   async showInformationDialog(dialog: InformationDialog): Promise<void> {
@@ -213,6 +227,7 @@ export class ChromiumHost implements DesktopHost {
     });
     this.navigationAllowedOnce = true;
     await page.goto(startURL);
+    await firstContentPainted(page);
     log.info(isHeadless(this.env) ? 'Main window shown (headless)' : 'Main window shown');
   }
 
@@ -337,12 +352,9 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private async closeAndExit(code: number): Promise<void> {
-    const context = this.context;
-    this.context = undefined;
-    this.page = undefined;
     let limit: NodeJS.Timeout | undefined;
     await Promise.race([
-      context?.close().catch(() => undefined),
+      this.closeBrowser(),
       new Promise((resolve) => (limit = setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS))),
     ]);
     clearTimeout(limit);
@@ -365,6 +377,15 @@ export class ChromiumHost implements DesktopHost {
     return Intl.DateTimeFormat().resolvedOptions().locale;
   }
 
+  /** A browser still starting (the start-up may end before it is ready) is closed once it is up. */
+  private async closeBrowser(): Promise<void> {
+    await this.launching?.catch(() => undefined);
+    const context = this.context;
+    this.context = undefined;
+    this.page = undefined;
+    await context?.close().catch(() => undefined);
+  }
+
   private requireContext(): BrowserContext {
     if (!this.context) throw new Error('The browser has not started');
     return this.context;
@@ -374,6 +395,39 @@ export class ChromiumHost implements DesktopHost {
     if (this.userDataDir) rmSync(this.userDataDir, { recursive: true, force: true });
     this.userDataDir = undefined;
   }
+}
+
+function loadDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+/**
+ * Resolves once the page has painted its first content (text or an image), as a window is shown
+ * only once it has something to show; what starts after the window (the fetch worker) then does
+ * not compete with the page for the processor while it draws. The page cannot hold this up past
+ * the limit.
+ */
+async function firstContentPainted(page: Page): Promise<void> {
+  let limit: NodeJS.Timeout | undefined;
+  await Promise.race([
+    page
+      .evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const observer = new (globalThis as unknown as PageGlobals).PerformanceObserver(
+              (list) => {
+                if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+                observer.disconnect();
+                resolve();
+              },
+            );
+            observer.observe({ type: 'paint', buffered: true });
+          }),
+      )
+      .catch(() => undefined),
+    new Promise((resolve) => (limit = setTimeout(resolve, FIRST_PAINT_LIMIT_MS))),
+  ]);
+  clearTimeout(limit);
 }
 
 /** The value of a driver call that may throw for a page or frame in the middle of going. */
