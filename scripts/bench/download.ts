@@ -1,10 +1,10 @@
-// Download benchmark: one large file fetched by the worker thread, next to piping the same bytes
-// through the proxy stand-in into a file, with the process's peak memory above idle.
+// Download benchmark: one large file fetched by the worker thread, in turns with the server's
+// answer written straight into a file by curl and by a bare Node process, with the peak memory.
 // The server runs in a child process (this script with --serve) so its copy of the file does not count.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,7 @@ import {
 import type { ItemMetadata, SourceMetadata } from '../../src/shared/api.js';
 import { FetchStatus } from '../../src/shared/records.js';
 import { below, printBenchJson, ratioAtLeast } from './benchJson.js';
+import { median } from './stats.js';
 
 // Run from the sources: the bundle would set this build-time switch.
 (globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
@@ -31,10 +32,34 @@ const { values } = parseArgs({
   options: {
     'size-mib': { type: 'string', default: '1024' },
     serve: { type: 'string' },
+    rounds: { type: 'string', default: '3' },
   },
 });
 const MIB = 1024 * 1024;
 const SIZE = Number(values['size-mib']) * MIB;
+const ROUNDS = Number(values.rounds);
+
+/** The bare Node floor: the response piped into the file, nothing else on its event loop. */
+const NODE_FLOOR = `
+import { get } from 'node:http';
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+const [url, authorization, file] = process.argv.slice(1);
+get(url, { headers: { Authorization: authorization } }, (response) => {
+  if (response.statusCode !== 200) process.exit(2);
+  pipeline(response, createWriteStream(file)).catch(() => process.exit(3));
+});
+`;
+
+/** Runs a floor to its end; it must finish within the hour and succeed. */
+async function runFloor(program: string, args: string[]): Promise<void> {
+  const child = spawn(program, args, {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 3_600_000,
+  });
+  const [code] = (await once(child, 'close')) as [number | null];
+  if (code !== 0) throw new Error(`${program} floor exited with ${code}`);
+}
 
 interface Served {
   url: string;
@@ -112,31 +137,32 @@ async function main(): Promise<void> {
     const served = JSON.parse(line) as Served;
     standIns.writeJSON('server.json', { origin: served.url });
 
-    // Floor: the proxy stand-in's output piped straight into a file.
+    const url = new URL(downloadPathOf(served.item), served.url).href;
+    const authorization = `Authorization: Token ${served.token}`;
     const floorFile = path.join(scratch, 'floor.bin');
-    const floorSeconds = await timed(async () => {
-      const proxy = spawn(
-        path.join(standIns.dir, 'qrexec-client-vm'),
-        ['kx-proxy', 'corvane.Proxy'],
-        { env: {} },
-      );
-      const out = createWriteStream(floorFile);
-      proxy.stdout.pipe(out);
-      proxy.stderr.resume();
-      proxy.stdin.end(
-        JSON.stringify({
-          method: 'GET',
-          path_query: downloadPathOf(served.item),
-          headers: { Authorization: `Token ${served.token}` },
-          stream: true,
-          timeout: 3600,
-        }) + '\n',
-      );
-      await Promise.all([once(proxy, 'close'), once(out, 'close')]);
-    });
-    if ((await stat(floorFile)).size !== SIZE) throw new Error('floor download incomplete');
-    await rm(floorFile);
-
+    // The proxy stand-in writing the server's answer into the file itself, by the fastest means
+    // here: curl, or a bare Node process piping the response into the file. Both are tried.
+    const floors = {
+      curl: () =>
+        runFloor('curl', [
+          '--silent',
+          '--fail',
+          '--header',
+          authorization,
+          '--output',
+          floorFile,
+          url,
+        ]),
+      node: () =>
+        runFloor(process.execPath, [
+          '--input-type=module',
+          '--eval',
+          NODE_FLOOR,
+          url,
+          `Token ${served.token}`,
+          floorFile,
+        ]),
+    };
     const newsroom = {
       server: { newsroom: { index: () => ({ sources: {}, items: {}, journalists: {} }) } },
       standIns,
@@ -148,58 +174,98 @@ async function main(): Promise<void> {
         qubesGpgDomain: '',
       },
     } as unknown as Newsroom;
-    const session = openWorkerSession(newsroom);
-    try {
-      session.db.updateSources({ [served.source.uuid]: served.source });
-      session.db.updateItems({ [served.item.uuid]: served.item });
-      session.db.updateFetchStatus(served.item.uuid, FetchStatus.DownloadInProgress);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const idle = process.memoryUsage().rss;
-      let peak = idle;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-      const workerSeconds = await timed(async () => {
-        session.worker.queueFetches(served.token);
-        // The download is over once the item moves on to decryption (or fails).
-        await until(
-          () => session.db.getItem(served.item.uuid)?.fetch_status,
-          (status) => status !== FetchStatus.DownloadInProgress,
-          4 * 3600_000,
+    const runs: Record<'worker' | keyof typeof floors, number[]> = {
+      worker: [],
+      curl: [],
+      node: [],
+    };
+    let idle = Infinity;
+    let peak = 0;
+    let verified = true;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // A new session a round: a store that already holds the file would resume at its end.
+      const session = openWorkerSession(newsroom);
+      try {
+        session.db.updateSources({ [served.source.uuid]: served.source });
+        session.db.updateItems({ [served.item.uuid]: served.item });
+        session.db.updateFetchStatus(served.item.uuid, FetchStatus.DownloadInProgress);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const before = process.memoryUsage().rss;
+        idle = Math.min(idle, before);
+        let roundPeak = before;
+        const sampler = setInterval(
+          () => (roundPeak = Math.max(roundPeak, process.memoryUsage().rss)),
           20,
         );
-      });
-      clearInterval(sampler);
-      const status = session.db.getItem(served.item.uuid)?.fetch_status;
-      // Random bytes are no OpenPGP message, so the verified download then fails to decrypt.
-      const verified =
-        status === FetchStatus.DecryptionInProgress ||
-        status === FetchStatus.FailedDecryptionRetryable ||
-        status === FetchStatus.FailedTerminal;
-      const mib = SIZE / MIB;
-      const ratio = floorSeconds / workerSeconds;
-      console.log(
-        `file: ${mib} MiB, download ended in ${FetchStatus[status!]}${verified ? ' (checksum passed)' : ''}`,
+        runs.worker.push(
+          await timed(async () => {
+            session.worker.queueFetches(served.token);
+            // The download is over once the item moves on to decryption (or fails).
+            await until(
+              () => session.db.getItem(served.item.uuid)?.fetch_status,
+              (status) => status !== FetchStatus.DownloadInProgress,
+              4 * 3600_000,
+              20,
+            );
+          }),
+        );
+        clearInterval(sampler);
+        peak = Math.max(peak, roundPeak - before);
+        const status = session.db.getItem(served.item.uuid)?.fetch_status;
+        // Random bytes are no OpenPGP message, so the verified download then fails to decrypt.
+        verified &&=
+          status === FetchStatus.DecryptionInProgress ||
+          status === FetchStatus.FailedDecryptionRetryable ||
+          status === FetchStatus.FailedTerminal;
+      } finally {
+        await session.close();
+      }
+      for (const [name, floor] of Object.entries(floors) as [
+        keyof typeof floors,
+        () => Promise<void>,
+      ][]) {
+        runs[name].push(await timed(floor));
+        if ((await stat(floorFile)).size !== SIZE)
+          throw new Error(`${name} floor download incomplete`);
+        await rm(floorFile);
+      }
+      process.stdout.write(
+        `  round ${round + 1}: worker ${runs.worker.at(-1)!.toFixed(2)} s, curl ${runs.curl.at(-1)!.toFixed(2)} s, ` +
+          `node ${runs.node.at(-1)!.toFixed(2)} s\n`,
       );
-      console.log(
-        `worker: ${(mib / workerSeconds).toFixed(1)} MiB/s (${workerSeconds.toFixed(2)} s)`,
-      );
-      console.log(
-        `floor (proxy into a file): ${(mib / floorSeconds).toFixed(1)} MiB/s (${floorSeconds.toFixed(2)} s)`,
-      );
-      console.log(`throughput ratio worker/floor: ${ratio.toFixed(2)} (target at least 0.8)`);
-      console.log(
-        `peak RSS above idle: ${((peak - idle) / MIB).toFixed(1)} MiB (target under 100 MiB)`,
-      );
-      printBenchJson({
-        bench: 'download',
-        figures: [
-          ratioAtLeast('file download', mib / workerSeconds, mib / floorSeconds, 'MiB/s', 0.8),
-          below('download peak RSS above idle', (peak - idle) / MIB, 'MiB', 100),
-        ],
-        details: { fileMiB: mib, verified },
-      });
-    } finally {
-      await session.close();
     }
+    const mib = SIZE / MIB;
+    const workerSeconds = median(runs.worker);
+    const fastest = median(runs.curl) <= median(runs.node) ? 'curl' : 'node';
+    const floorSeconds = median(runs[fastest]);
+    console.log(`file: ${mib} MiB${verified ? ', checksum passed every round' : ', NOT verified'}`);
+    console.log(
+      `worker: ${(mib / workerSeconds).toFixed(1)} MiB/s (median ${workerSeconds.toFixed(2)} s)`,
+    );
+    for (const name of ['curl', 'node'] as const) {
+      console.log(
+        `floor ${name} into a file: ${(mib / median(runs[name])).toFixed(1)} MiB/s (median ${median(runs[name]).toFixed(2)} s)`,
+      );
+    }
+    console.log(
+      `throughput ratio worker/floor (${fastest}): ${(floorSeconds / workerSeconds).toFixed(2)}`,
+    );
+    console.log(`peak RSS above idle: ${(peak / MIB).toFixed(1)} MiB (target under 100 MiB)`);
+    if (!verified) throw new Error('The worker did not verify the download');
+    printBenchJson({
+      bench: 'download',
+      figures: [
+        ratioAtLeast(
+          `file download (floor: ${fastest})`,
+          mib / workerSeconds,
+          mib / floorSeconds,
+          'MiB/s',
+          0.8,
+        ),
+        below('download peak RSS above idle', peak / MIB, 'MiB', 100),
+      ],
+      details: { fileMiB: mib, rounds: runs },
+    });
   } finally {
     child.stdin?.end();
     await once(child, 'close');
