@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,12 +17,19 @@ import {
 } from '../../dev/worker/fetchHarness.js';
 import { FetchStatus } from '../../src/shared/records.js';
 import { printBenchJson, ratioAtMost } from './benchJson.js';
+import { median } from './stats.js';
 
 // Run from the sources: the bundle would set this build-time switch.
 (globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
 
-const { values } = parseArgs({ options: { messages: { type: 'string', default: '500' } } });
+const { values } = parseArgs({
+  options: {
+    messages: { type: 'string', default: '200' },
+    rounds: { type: 'string', default: '3' },
+  },
+});
 const MESSAGES = Number(values.messages);
+const ROUNDS = Number(values.rounds);
 const TARGET_RATIO = 1.3;
 
 /** Of every 20 seeded items 17 are messages or replies. */
@@ -37,12 +45,14 @@ function run(
     stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
   });
   const done = once(child, 'close');
-  if (options.output) child.stdout.pipe(createWriteStream(options.output));
-  else child.stdout.resume();
+  // The file is read next, so it must be whole and closed before this run counts as over.
+  const written = options.output
+    ? pipeline(child.stdout, createWriteStream(options.output))
+    : (child.stdout.resume(), Promise.resolve());
   child.stderr.resume();
   (child.stdio[3] as NodeJS.ReadableStream | null)?.resume();
   child.stdin.end(options.input);
-  return done.then(([code]) => {
+  return Promise.all([done, written]).then(([[code]]) => {
     if (code !== 0) throw new Error(`${program} exited with ${code}`);
   });
 }
@@ -58,70 +68,83 @@ try {
 
   // Floor: one proxy process, then one gpg process, per message, nothing else.
   const proxy = path.join(newsroom.standIns.dir, 'qrexec-client-vm');
-  const floorStart = performance.now();
-  for (const item of records) {
-    const collection = item.kind === 'reply' ? 'replies' : 'submissions';
-    const request = {
-      method: 'GET',
-      path_query: downloadPathOf(item).replace('/submissions/', `/${collection}/`),
-      headers: { Authorization: `Token ${newsroom.token}` },
-      stream: true,
-      timeout: 20,
-    };
-    const file = path.join(scratch, 'body.gpg');
-    await run(proxy, ['kx-proxy', 'corvane.Proxy'], {
-      env: {},
-      input: JSON.stringify(request) + '\n',
-      output: file,
-    });
-    await run(
-      'gpg',
-      ['--trust-model', 'always', '--homedir', keys.gnupgHome, '--status-fd', '3', '--decrypt'],
-      {
-        input: await readFile(file),
-      },
-    );
-  }
-  const floorSeconds = (performance.now() - floorStart) / 1000;
-
-  const session = openWorkerSession(newsroom);
-  try {
-    const wanted = new Set(records.map((item) => item.uuid));
-    // Only the measured items: the rest of the seeded messages are set aside.
-    for (const uuid of Object.keys(newsroom.server.newsroom.index().items)) {
-      if (!wanted.has(uuid)) session.db.updateFetchStatus(uuid, FetchStatus.Paused);
+  const floor = async () => {
+    for (const item of records) {
+      const collection = item.kind === 'reply' ? 'replies' : 'submissions';
+      const request = {
+        method: 'GET',
+        path_query: downloadPathOf(item).replace('/submissions/', `/${collection}/`),
+        headers: { Authorization: `Token ${newsroom.token}` },
+        stream: true,
+        timeout: 20,
+      };
+      const file = path.join(scratch, 'body.gpg');
+      await run(proxy, ['kx-proxy', 'corvane.Proxy'], {
+        env: {},
+        input: JSON.stringify(request) + '\n',
+        output: file,
+      });
+      await run(
+        'gpg',
+        ['--trust-model', 'always', '--homedir', keys.gnupgHome, '--status-fd', '3', '--decrypt'],
+        { input: await readFile(file) },
+      );
     }
-    const start = performance.now();
-    session.worker.queueFetches(newsroom.token);
-    await until(
-      () =>
-        records.filter(
-          (item) => session.db.getItem(item.uuid)?.fetch_status === FetchStatus.Complete,
-        ).length,
-      (count) => count === records.length,
-      30 * 60_000,
-      20,
-    );
-    const workerSeconds = (performance.now() - start) / 1000;
-    const workerRate = records.length / workerSeconds;
-    const floorRate = records.length / floorSeconds;
-    const ratio = workerSeconds / floorSeconds;
-    console.log(`messages and replies: ${records.length}`);
-    console.log(`worker: ${workerRate.toFixed(1)} messages/s (${workerSeconds.toFixed(2)} s)`);
+  };
+  const wanted = new Set(records.map((item) => item.uuid));
+  const workerRound = async () => {
+    // A fresh store a round, so that nothing fetched in an earlier one counts again.
+    const session = openWorkerSession(newsroom);
+    try {
+      // Only the measured items: the rest of the seeded messages are set aside.
+      for (const uuid of Object.keys(newsroom.server.newsroom.index().items)) {
+        if (!wanted.has(uuid)) session.db.updateFetchStatus(uuid, FetchStatus.Paused);
+      }
+      const start = performance.now();
+      session.worker.queueFetches(newsroom.token);
+      await until(
+        () =>
+          records.filter(
+            (item) => session.db.getItem(item.uuid)?.fetch_status === FetchStatus.Complete,
+          ).length,
+        (count) => count === records.length,
+        30 * 60_000,
+        20,
+      );
+      return (performance.now() - start) / 1000;
+    } finally {
+      await session.close();
+    }
+  };
+  const floorRuns: number[] = [];
+  const workerRuns: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const floorStart = performance.now();
+    await floor();
+    floorRuns.push((performance.now() - floorStart) / 1000);
+    workerRuns.push(await workerRound());
     console.log(
-      `floor (proxy + gpg back to back): ${floorRate.toFixed(1)} messages/s (${floorSeconds.toFixed(2)} s)`,
+      `  round ${round + 1}: floor ${floorRuns.at(-1)!.toFixed(2)} s, worker ${workerRuns.at(-1)!.toFixed(2)} s`,
     );
-    console.log(`time ratio worker/floor: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})`);
-    printBenchJson({
-      bench: 'worker',
-      figures: [
-        ratioAtMost('worker, messages and replies', workerSeconds, floorSeconds, 's', TARGET_RATIO),
-      ],
-      details: { messages: records.length },
-    });
-  } finally {
-    await session.close();
   }
+  const floorSeconds = median(floorRuns);
+  const workerSeconds = median(workerRuns);
+  const workerRate = records.length / workerSeconds;
+  const floorRate = records.length / floorSeconds;
+  const ratio = workerSeconds / floorSeconds;
+  console.log(`messages and replies: ${records.length}, medians of ${ROUNDS} rounds in turns`);
+  console.log(`worker: ${workerRate.toFixed(1)} messages/s (${workerSeconds.toFixed(2)} s)`);
+  console.log(
+    `floor (proxy + gpg back to back): ${floorRate.toFixed(1)} messages/s (${floorSeconds.toFixed(2)} s)`,
+  );
+  console.log(`time ratio worker/floor: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})`);
+  printBenchJson({
+    bench: 'worker',
+    figures: [
+      ratioAtMost('worker, messages and replies', workerSeconds, floorSeconds, 's', TARGET_RATIO),
+    ],
+    details: { messages: records.length, floorRuns, workerRuns },
+  });
 } finally {
   await rm(scratch, { recursive: true, force: true });
   await newsroom.stop();
