@@ -1,8 +1,8 @@
-// Decryption benchmark: a large gzip-in-OpenPGP file and a run of small messages, each next to
-// the floor of plain gpg (piped to gunzip for the file), with the process's peak memory.
+// Decryption benchmark: a large gzip-in-OpenPGP file and a run of small messages, each in turns
+// with the floor of plain gpg (piped into zlib or gzip for the file), with the peak memory.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, openSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,16 +12,20 @@ import { Crypto } from '../../src/main/crypto/Crypto.js';
 import { Storage } from '../../src/main/database/storage.js';
 import { createTestKeyring, type TestKeyring } from '../../src/main/crypto/testing/testKeyring.js';
 import { below, printBenchJson, ratioAtLeast, ratioAtMost } from './benchJson.js';
+import { median } from './stats.js';
 
 const { values } = parseArgs({
   options: {
     'size-mib': { type: 'string', default: '1024' },
     messages: { type: 'string', default: '200' },
+    rounds: { type: 'string', default: '3' },
   },
 });
 const SIZE = Number(values['size-mib']) * 1024 * 1024;
 const MESSAGES = Number(values.messages);
 const MIB = 1024 * 1024;
+const ROUNDS = Number(values.rounds);
+const FILE_TARGET = 0.9;
 
 /** Content that compresses about as well as office documents do: random runs and repeats. */
 async function* sourceFileContent(size: number) {
@@ -84,22 +88,51 @@ function sampleRss() {
   };
 }
 
-async function fileFloor(keys: TestKeyring, encrypted: string, out: string): Promise<number> {
-  const output = createWriteStream(out);
-  await once(output, 'open');
+/** Node with nothing but zlib between its standard input and the file. */
+const NODE_GUNZIP = `
+const { createGunzip } = require('node:zlib');
+const { createWriteStream } = require('node:fs');
+const { pipeline } = require('node:stream');
+pipeline(process.stdin, createGunzip(), createWriteStream(process.argv[1]), (error) => {
+  if (error) process.exit(2);
+});
+`;
+
+/** The two ways the shell would decompress gpg's output, as one pipeline each. */
+const DECOMPRESSORS = {
+  'gpg | node zlib': (out: string) =>
+    run(process.execPath, ['-e', NODE_GUNZIP, out], ['pipe', 'ignore', 'inherit']),
+  'gpg | gzip -dc': (out: string) => {
+    // The file is gzip's own standard output: nothing of this process lies in between.
+    const fd = openSync(out, 'w');
+    try {
+      return run('gzip', ['-dc'], ['pipe', fd, 'inherit']);
+    } finally {
+      closeSync(fd);
+    }
+  },
+};
+type Decompressor = keyof typeof DECOMPRESSORS;
+
+async function fileFloor(
+  keys: TestKeyring,
+  encrypted: string,
+  out: string,
+  how: Decompressor,
+): Promise<number> {
   const started = performance.now();
-  // gunzip starts first and gpg writes into its stdin, so the parent never reads the pipe.
-  const gunzip = run('gunzip', [], ['pipe', output, 'inherit']);
+  // The decompressor starts first and gpg writes into its stdin, so the parent never reads the pipe.
+  const decompress = DECOMPRESSORS[how](out);
+  const child = decompress.child;
   const gpg = run(
     'gpg',
     ['--trust-model', 'always', '--homedir', keys.home, '--decrypt', encrypted],
-    ['ignore', gunzip.child.stdin!, 'ignore'],
+    ['ignore', child.stdin!, 'ignore'],
   );
-  gunzip.child.stdin!.destroy();
-  await Promise.all([gpg.done, gunzip.done]);
-  const elapsed = performance.now() - started;
-  output.close();
-  return elapsed;
+  child.stdin!.destroy();
+  const [[gpgCode], [code]] = await Promise.all([gpg.done, decompress.done]);
+  if (gpgCode !== 0 || code !== 0) throw new Error(`${how} floor exited with ${gpgCode}, ${code}`);
+  return performance.now() - started;
 }
 
 async function messageFloor(keys: TestKeyring, ciphertext: Buffer): Promise<void> {
@@ -130,36 +163,63 @@ async function main() {
     const tmp = path.join(dir, 'tmp');
     await mkdir(tmp);
     const storage = new Storage({ homeDir: path.join(dir, 'home'), tmpDir: tmp });
-    const item = storage.itemDirectory({ source: 'bench-source', uuid: 'bench-item' });
     // Warm the page cache and the agent so that neither side pays for the first read.
     await pipeline(createReadStream(encrypted), createWriteStream('/dev/null'));
-    await fileFloor(keys, encrypted, path.join(dir, 'floor.out'));
-
-    const floorMs = await fileFloor(keys, encrypted, path.join(dir, 'floor.out'));
-    await rm(path.join(dir, 'floor.out'));
-    global.gc?.();
-    const idleRss = process.memoryUsage.rss();
-    const stopSampling = sampleRss();
-    const started = performance.now();
-    const { finalPath } = await crypto.decryptFile(storage, item, encrypted);
-    const oursMs = performance.now() - started;
-    const peakRss = stopSampling();
-    const plainSize = (await stat(finalPath)).size;
-    if (plainSize !== SIZE) throw new Error(`decrypted ${plainSize} bytes, expected ${SIZE}`);
-
+    const floorOut = path.join(dir, 'floor.out');
+    await fileFloor(keys, encrypted, floorOut, 'gpg | gzip -dc');
+    const floorRuns: Record<Decompressor, number[]> = {
+      'gpg | node zlib': [],
+      'gpg | gzip -dc': [],
+    };
+    const oursRuns: number[] = [];
+    let peakAbove = 0;
+    let idleRss = Infinity;
+    // In turns, so that drift in the machine's load falls on all three alike.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const how of Object.keys(DECOMPRESSORS) as Decompressor[]) {
+        floorRuns[how].push(await fileFloor(keys, encrypted, floorOut, how));
+        if ((await stat(floorOut)).size !== SIZE)
+          throw new Error(`${how} floor wrote a short file`);
+        await rm(floorOut);
+      }
+      global.gc?.();
+      const idle = process.memoryUsage.rss();
+      idleRss = Math.min(idleRss, idle);
+      const stopSampling = sampleRss();
+      const item = storage.itemDirectory({ source: 'bench-source', uuid: `bench-item-${round}` });
+      const started = performance.now();
+      const { finalPath } = await crypto.decryptFile(storage, item, encrypted);
+      oursRuns.push(performance.now() - started);
+      peakAbove = Math.max(peakAbove, stopSampling() - idle);
+      const plainSize = (await stat(finalPath)).size;
+      if (plainSize !== SIZE) throw new Error(`decrypted ${plainSize} bytes, expected ${SIZE}`);
+      await rm(finalPath);
+      console.log(
+        `  round ${round + 1}: decryptFile ${oursRuns.at(-1)!.toFixed(0)} ms; ` +
+          Object.entries(floorRuns)
+            .map(([how, runs]) => `${how} ${runs.at(-1)!.toFixed(0)} ms`)
+            .join(', '),
+      );
+    }
+    const oursMs = median(oursRuns);
+    const fastest = (Object.keys(floorRuns) as Decompressor[]).reduce((a, b) =>
+      median(floorRuns[a]) <= median(floorRuns[b]) ? a : b,
+    );
+    const floorMs = median(floorRuns[fastest]);
     console.log(
-      `file: ${SIZE / MIB} MiB plaintext, ${(encryptedSize / MIB).toFixed(0)} MiB encrypted`,
+      `file: ${SIZE / MIB} MiB plaintext, ${(encryptedSize / MIB).toFixed(0)} MiB encrypted, medians of ${ROUNDS} rounds`,
+    );
+    for (const [how, runs] of Object.entries(floorRuns)) {
+      console.log(
+        `  floor ${how} > file: ${median(runs).toFixed(0)} ms, ${rate(SIZE, median(runs))}`,
+      );
+    }
+    console.log(`  decryptFile: ${oursMs.toFixed(0)} ms, ${rate(SIZE, oursMs)}`);
+    console.log(
+      `  throughput ratio against ${fastest}: ${(floorMs / oursMs).toFixed(2)} (target at least ${FILE_TARGET})`,
     );
     console.log(
-      `  floor (gpg --decrypt | gunzip > file): ${floorMs.toFixed(0)} ms, ${rate(SIZE, floorMs)}`,
-    );
-    console.log(
-      `  decryptFile:                           ${oursMs.toFixed(0)} ms, ${rate(SIZE, oursMs)}`,
-    );
-    console.log(`  throughput ratio: ${(floorMs / oursMs).toFixed(2)} (target at least 0.80)`);
-    console.log(
-      `  rss: idle ${(idleRss / MIB).toFixed(0)} MiB, peak ${(peakRss / MIB).toFixed(0)} MiB, ` +
-        `+${((peakRss - idleRss) / MIB).toFixed(0)} MiB (target under 100 MiB)`,
+      `  rss: idle ${(idleRss / MIB).toFixed(0)} MiB, at most +${(peakAbove / MIB).toFixed(0)} MiB (target under 100 MiB)`,
     );
 
     const messages = await Promise.all(
@@ -190,11 +250,17 @@ async function main() {
     printBenchJson({
       bench: 'crypto',
       figures: [
-        ratioAtLeast('decryptFile', mibPerSecond(oursMs), mibPerSecond(floorMs), 'MiB/s', 0.8),
-        below('decryptFile peak RSS above idle', (peakRss - idleRss) / MIB, 'MiB', 100),
+        ratioAtLeast(
+          `decryptFile, ${SIZE / MIB} MiB (floor: ${fastest})`,
+          mibPerSecond(oursMs),
+          mibPerSecond(floorMs),
+          'MiB/s',
+          FILE_TARGET,
+        ),
+        below('decryptFile peak RSS above idle', peakAbove / MIB, 'MiB', 100),
         ratioAtMost('decryptMessage', oursPer, floorPer, 'ms', 1.2),
       ],
-      details: { fileMiB: SIZE / MIB, messages: MESSAGES },
+      details: { fileMiB: SIZE / MIB, messages: MESSAGES, floorRuns, oursRuns },
     });
   } finally {
     await rm(dir, { recursive: true, force: true });
