@@ -184,3 +184,13 @@ export interface BatchResponse {
   journalists: Record<UUID, JournalistMetadata | null>;
   events: Record<string, EventResult>;
 }
+
+/** How far the fetching of message and reply bodies has come; files are fetched on request only. */
+export interface FetchProgress {
+  /** Messages and replies stored. */
+  total: number;
+  /** Those downloaded and decrypted. */
+  fetched: number;
+  /** Those still to be downloaded or decrypted; the rest are paused, cancelled or failed. */
+  waiting: number;
+}

@@ -1,6 +1,11 @@
 // The one contract between the sandboxed page and the core: every request, its arguments and answer, and every notification.
 import { z } from 'zod';
-import { ITEM_EVENT_TYPES, SOURCE_EVENT_TYPES, type SyncStatus } from './api.js';
+import {
+  ITEM_EVENT_TYPES,
+  SOURCE_EVENT_TYPES,
+  type FetchProgress,
+  type SyncStatus,
+} from './api.js';
 import type { DeviceStatus } from './device.js';
 import {
   hasAtMostCharacters,
@@ -41,6 +46,8 @@ import { SyncRequestSchema, type LoginResult } from './session.js';
  *   Search                      search
  *   Sync activity               getSyncActivity
  *   Set fetch status            updateFetchStatus
+ *   Open conversation           setOpenSource
+ *   Fetch progress              getFetchProgress
  *   Synchronise                 sync
  *   System language             getSystemLanguage
  *   Submission key fingerprint  getSubmissionKeyFingerprint
@@ -189,6 +196,9 @@ export const REQUESTS = {
   search: one<SearchHit[]>()('query', text(MAX_SEARCH_TEXT_LENGTH)),
   getSyncActivity: none<ActivityLists>(),
   updateFetchStatus: request<void>()(['itemUuid', 'status'], z.tuple([uuid, fetchStatus])),
+  /** The source whose conversation is open, or null once none is: its items are fetched first. */
+  setOpenSource: one<void>()('sourceUuid', uuid.nullable()),
+  getFetchProgress: none<FetchProgress>(),
   sync: one<SyncStatus>()('request', SyncRequestSchema),
   getSystemLanguage: none<string>(),
   getSubmissionKeyFingerprint: none<string>(),

@@ -22,7 +22,7 @@ describe('text resources', () => {
       FirstRunPopup: 5,
       common: 4,
       MainContent: 38,
-      Sidebar: 90,
+      Sidebar: 93,
       SignIn: 23,
       Item: 73,
       QuitModal: 5,
@@ -57,6 +57,7 @@ describe('text resources', () => {
         'counts.selected',
       ]
         .map((key) => `Sidebar:sourcelist.${key}_many`)
+        .concat('Sidebar:fetchProgress.text_many')
         .sort(),
     );
   });
@@ -81,6 +82,6 @@ describe('text resources', () => {
     expect(flatten(rtl?.Sidebar ?? {}).get('sourcelist.deleteDialog.single.message')).toBe(
       "\u202B[Do you want to delete the source's account or just the conversation?]\u202C",
     );
-    expect(flatten(rtl?.Sidebar ?? {}).size).toBe(90);
+    expect(flatten(rtl?.Sidebar ?? {}).size).toBe(93);
   });
 });

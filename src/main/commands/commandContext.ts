@@ -14,6 +14,8 @@ export interface Controllers {
   printer: PrintController;
 }
 
+type WorkerControls = Pick<FetchWorker, 'cancelDownload' | 'abortSourceFetch' | 'setOpenSource'>;
+
 export interface CommandContext {
   datastore: Datastore;
   session: Pick<Session, 'signIn' | 'signOut' | 'runSyncLoop' | 'wakeFetchWorkerIfNeeded'>;
@@ -21,7 +23,7 @@ export interface CommandContext {
    * The fetch worker once it runs; read at every use, since it starts after the requests. Its
    * wake-ups go through the session.
    */
-  fetchWorker(): Pick<FetchWorker, 'cancelDownload' | 'abortSourceFetch'> | undefined;
+  fetchWorker(): WorkerControls | undefined;
   controllers: Controllers;
   /** Starts the disposable viewer on a file; not awaited. */
   openInViewer(filePath: string): void;

@@ -3,6 +3,7 @@ import type { BridgeHandlers } from '../../shared/bridge.js';
 import type { CommandContext } from './commandContext.js';
 import { eventCommands } from './eventCommands.js';
 import { exportCommands } from './exportCommands.js';
+import { fetchCommands } from './fetchCommands.js';
 import { fileCommands } from './fileCommands.js';
 import { sessionCommands } from './sessionCommands.js';
 import { storeCommands } from './storeCommands.js';
@@ -28,6 +29,7 @@ export function commandHandlers(context: CommandContext): CommandHandlers {
     ...sessionCommands(context),
     ...storeCommands(context),
     ...eventCommands(context),
+    ...fetchCommands(context),
     ...fileCommands(context),
     ...exportCommands(context),
   };

@@ -6,6 +6,7 @@ import Database, { type Database as Connection } from 'better-sqlite3';
 import type {
   BatchResponse,
   EventResult,
+  FetchProgress,
   ItemMetadata,
   JournalistMetadata,
   MetadataIndex,
@@ -383,6 +384,14 @@ export class DB {
 
   getItemsToProcess(limits: ItemsToProcessLimits): string[] {
     return this.fetchStates.getItemsToProcess(limits);
+  }
+
+  getSourceItemsToProcess(sourceUuid: string, limit: number): string[] {
+    return this.fetchStates.getSourceItemsToProcess(sourceUuid, limit);
+  }
+
+  getFetchProgress(): FetchProgress {
+    return this.fetchStates.getFetchProgress();
   }
 
   // Pending events

@@ -1,13 +1,27 @@
 // Each item's fetch state as the worker moves it along: downloads, decryptions, failures, pauses and the work still to do.
+import type { FetchProgress } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
 import type { StoreContext } from './storeContext.js';
+import { latestHistoryId } from './storeVersions.js';
+import { PROCESSABLE_STATUSES } from './queries/fetchStatusLists.js';
 
 export interface ItemsToProcessLimits {
   messageLimit: number;
   fileLimit: number;
+  /**
+   * False leaves out the messages and replies waiting for their download, the one costly part
+   * with a large backlog: it orders every one of them. Those waiting for their decryption are
+   * always read. True by default.
+   */
+  messageDownloads?: boolean;
 }
 
+const WAITING_STATUSES: ReadonlySet<FetchStatus> = new Set(PROCESSABLE_STATUSES);
+
 export class FetchStates {
+  /** The count of messages and replies, as of the newest record change it accounts for. */
+  private total: { historyId: number | null; count: number } | null = null;
+
   constructor(private readonly store: StoreContext) {}
 
   updateFetchStatus(uuid: string, status: FetchStatus): void {
@@ -100,10 +114,41 @@ export class FetchStates {
 
   getItemsToProcess(limits: ItemsToProcessLimits): string[] {
     const q = this.store.statements().items;
-    const uuids = (rows: { uuid: string }[]) => rows.map((row) => row.uuid);
+    const messages =
+      limits.messageDownloads === false
+        ? q.selectMessageItemsDecryptable
+        : q.selectMessageItemsProcessable;
     return [
-      ...uuids(q.selectMessageItemsProcessable.all({ limit: limits.messageLimit })),
+      ...uuids(messages.all({ limit: limits.messageLimit })),
       ...uuids(q.selectFileItemsProcessable.all({ limit: limits.fileLimit })),
     ];
   }
+
+  /** One source's items with work to do, files only once asked for, newest first. */
+  getSourceItemsToProcess(sourceUuid: string, limit: number): string[] {
+    const q = this.store.statements().items;
+    return uuids(q.selectSourceItemsProcessable.all({ source_uuid: sourceUuid, limit }));
+  }
+
+  /**
+   * Reads only the items not yet complete, plus the total once after every change of the
+   * records: a fetch-state change alone leaves the total as it was.
+   */
+  getFetchProgress(): FetchProgress {
+    const statements = this.store.statements();
+    const historyId = latestHistoryId(statements);
+    if (this.total === null || this.total.historyId !== historyId) {
+      this.total = { historyId, count: statements.items.selectMessageTotal.get()?.count ?? 0 };
+    }
+    let unfinished = 0;
+    let waiting = 0;
+    for (const row of statements.items.selectUnfinishedMessageCounts.all()) {
+      unfinished += row.count;
+      if (WAITING_STATUSES.has(row.fetch_status)) waiting += row.count;
+    }
+    const total = this.total.count;
+    return { total, fetched: Math.max(0, total - unfinished), waiting };
+  }
 }
+
+const uuids = (rows: { uuid: string }[]) => rows.map((row) => row.uuid);

@@ -85,6 +85,16 @@ function itemStatements(db: Database) {
     selectUnprojectedItemVersion: prepare<ByUuid, Version>(db, q.selectUnprojectedItemVersion),
     selectMessageItemsProcessable: prepare<Limited, ByUuid>(db, q.selectMessageItemsProcessable),
     selectFileItemsProcessable: prepare<Limited, ByUuid>(db, q.selectFileItemsProcessable),
+    selectMessageItemsDecryptable: prepare<Limited, ByUuid>(db, q.selectMessageItemsDecryptable),
+    selectSourceItemsProcessable: prepare<BySource & Limited, ByUuid>(
+      db,
+      q.selectSourceItemsProcessable,
+    ),
+    selectMessageTotal: prepare<void, Count>(db, q.selectMessageTotal),
+    selectUnfinishedMessageCounts: prepare<void, Count & { fetch_status: FetchStatus }>(
+      db,
+      q.selectUnfinishedMessageCounts,
+    ),
     deleteUnprojectedItemsBySource: prepare<BySource, ByUuid>(db, q.deleteUnprojectedItemsBySource),
     upsertItem: prepare<StoredRecord>(db, q.upsertItem),
     deleteItem: prepare<ByUuid>(db, q.deleteItem),

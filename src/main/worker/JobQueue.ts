@@ -14,6 +14,8 @@ export interface JobQueueOptions<T extends QueuedTask> {
   /** Further attempts after the first failed one. */
   maxRetries: number;
   process(task: T): Promise<void>;
+  /** The position among the waiting tasks of the one to run next; the first by default. */
+  pick?(waiting: readonly T[]): number;
   /**
    * Stops an attempt that went past its limit. The queue then waits for that attempt to end, so
    * a retry never runs beside it.
@@ -72,8 +74,22 @@ export class JobQueue<T extends QueuedTask> {
     return this.runningTask;
   }
 
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   waitingIdList(): string[] {
     return this.waiting.map((entry) => entry.task.id);
+  }
+
+  /** Drops the waiting tasks that `matches`, without calling their handlers: they never ran. */
+  removeWaiting(matches: (task: T) => boolean): void {
+    for (let at = this.waiting.length - 1; at >= 0; at--) {
+      const { task } = this.waiting[at]!;
+      if (!matches(task)) continue;
+      this.waiting.splice(at, 1);
+      this.waitingIds.delete(task.id);
+    }
   }
 
   /** Resolves once nothing waits and nothing runs. */
@@ -91,7 +107,7 @@ export class JobQueue<T extends QueuedTask> {
 
   private async runNext(): Promise<void> {
     if (this.runningTask || this.closed) return;
-    const entry = this.waiting.shift();
+    const entry = this.takeNext();
     if (!entry) {
       this.notifyIdle();
       return;
@@ -111,6 +127,16 @@ export class JobQueue<T extends QueuedTask> {
     }
     this.guard(() => this.options.onTaskEnd?.(entry.task));
     void this.runNext();
+  }
+
+  private takeNext(): Entry<T> | undefined {
+    if (this.waiting.length === 0) return undefined;
+    let at = 0;
+    if (this.options.pick) {
+      const chosen = this.options.pick(this.waiting.map((entry) => entry.task));
+      if (Number.isInteger(chosen) && chosen >= 0 && chosen < this.waiting.length) at = chosen;
+    }
+    return this.waiting.splice(at, 1)[0];
   }
 
   /** Resolves with the attempt's failure, or null; never before the attempt's work has ended. */

@@ -14,6 +14,7 @@ import type { FetchRequest, WorkerToCoreMessage } from './messages.js';
 import { isProcessableItem, phaseOf, type FetchPhase } from './phases.js';
 import { processDecrypt } from './processDecrypt.js';
 import { processDownload } from './processDownload.js';
+import { nextTaskIndex, type RankedTask } from './taskPriority.js';
 
 const log = createLogger('worker');
 
@@ -21,6 +22,14 @@ const MESSAGE_QUEUE_BATCH_LIMIT = 25;
 const FILE_QUEUE_BATCH_LIMIT = 2;
 /** Attempts after the first; six in all. */
 const TASK_MAX_RETRIES = 5;
+/** Items of the open conversation taken at once: its first page, which the journalist sees. */
+const OPEN_SOURCE_BATCH_LIMIT = 100;
+/**
+ * Below this many waiting message downloads, a refill after a task reads the next ones. Above
+ * it the queue has work enough, and ordering the whole backlog again after every task would
+ * cost more than the downloads themselves in a large newsroom.
+ */
+const MESSAGE_DOWNLOADS_LOW_WATER = 5;
 
 export type QueueName = 'message-download' | 'message-decrypt' | 'file-download' | 'file-decrypt';
 
@@ -43,13 +52,18 @@ function queueName(isFile: boolean, phase: FetchPhase): QueueName {
   return `${isFile ? 'file' : 'message'}-${phase}`;
 }
 
+/** A queued task, with what the choice of the next one looks at. */
+export type QueuedFetch = FetchTask & RankedTask;
+
 export class TaskQueue implements FetchContext {
   readonly db: FetchStore;
   readonly crypto: Crypto | null;
   authToken: string | null = null;
   readonly activeDownloads = new Map<string, ActiveFetch>();
   readonly activeDecryptions = new Map<string, ActiveFetch>();
-  readonly queues: Readonly<Record<QueueName, JobQueue<FetchTask>>>;
+  readonly queues: Readonly<Record<QueueName, JobQueue<QueuedFetch>>>;
+  /** The source whose conversation the journalist has open, or null. */
+  openSourceUuid: string | null = null;
   private readonly post: (message: WorkerToCoreMessage) => void;
 
   constructor(
@@ -64,14 +78,15 @@ export class TaskQueue implements FetchContext {
     const download = options.steps?.download ?? processDownload;
     const decrypt = options.steps?.decrypt ?? processDecrypt;
     const make = (name: QueueName, step: FetchStep, active: Map<string, ActiveFetch>) =>
-      new JobQueue<FetchTask>({
+      new JobQueue<QueuedFetch>({
         name,
         timeoutMs: options.timeLimitsMs?.[name] ?? QUEUE_TIME_LIMITS_MS[name],
         maxRetries: TASK_MAX_RETRIES,
         process: (task) => step(this, task),
+        pick: (waiting) => nextTaskIndex(waiting, this.openSourceUuid),
         stopAttempt: (task) => active.get(task.id)?.controller.abort(),
         onGiveUp: (task, error) => this.giveUp(name, task, error),
-        onTaskEnd: () => this.refillQueues(),
+        onTaskEnd: () => this.refillQueues(false),
         onError: (error) => log.error(`Error from ${name}: `, error),
       });
     this.queues = {
@@ -92,6 +107,23 @@ export class TaskQueue implements FetchContext {
 
   queueFetches(request: FetchRequest): void {
     this.authToken = request.authToken ?? null;
+    this.refillQueues();
+  }
+
+  /**
+   * The open conversation's items are taken next in every queue, newest first; a task under
+   * way finishes first. The previous source's waiting items leave the queues and come back in
+   * their turn, through the refill.
+   */
+  setOpenSource(sourceUuid: string | null): void {
+    const previous = this.openSourceUuid;
+    if (previous === sourceUuid) return;
+    this.openSourceUuid = sourceUuid;
+    if (previous !== null) {
+      for (const queue of Object.values(this.queues)) {
+        queue.removeWaiting((task) => task.sourceUuid === previous);
+      }
+    }
     this.refillQueues();
   }
 
@@ -120,9 +152,10 @@ export class TaskQueue implements FetchContext {
     }
   }
 
-  refillQueues(): void {
+  /** `full` reads the message downloads whatever the queue holds, as a wake does. */
+  refillQueues(full = true): void {
     try {
-      this.queueFetchesInner();
+      this.queueFetchesInner(full);
     } catch (error) {
       log.error('Error queueing fetches: ', error);
     }
@@ -132,12 +165,23 @@ export class TaskQueue implements FetchContext {
     return isProcessableItem(this.db.getItem(itemUuid));
   }
 
-  private queueFetchesInner(): void {
-    const uuids = this.db.getItemsToProcess({
-      messageLimit: MESSAGE_QUEUE_BATCH_LIMIT,
-      fileLimit: FILE_QUEUE_BATCH_LIMIT,
-    });
-    if (uuids.length > 0) log.debug('Items to process: ', uuids);
+  private queueFetchesInner(full: boolean): void {
+    const open =
+      this.openSourceUuid === null
+        ? []
+        : this.db.getSourceItemsToProcess(this.openSourceUuid, OPEN_SOURCE_BATCH_LIMIT);
+    const messageDownloads =
+      this.authToken !== null &&
+      (full || this.queues['message-download'].waitingCount < MESSAGE_DOWNLOADS_LOW_WATER);
+    const uuids = new Set([
+      ...open,
+      ...this.db.getItemsToProcess({
+        messageLimit: MESSAGE_QUEUE_BATCH_LIMIT,
+        fileLimit: FILE_QUEUE_BATCH_LIMIT,
+        messageDownloads,
+      }),
+    ]);
+    if (uuids.size > 0) log.debug('Items to process: ', [...uuids]);
     for (const id of uuids) {
       const item = this.db.getItem(id);
       const status = item?.fetch_status as FetchStatus | null | undefined;
@@ -148,7 +192,11 @@ export class TaskQueue implements FetchContext {
         continue;
       }
       if (phase === 'download' && !this.authToken) continue;
-      const task: FetchTask = { id };
+      const task: QueuedFetch = {
+        id,
+        sourceUuid: item.data.source,
+        interactionCount: item.data.interaction_count,
+      };
       this.queues[queueName(item.data.kind === 'file', phase)].push(task, (error) => {
         if (error) this.finallyFailed(task, phase, error);
       });

@@ -25,6 +25,7 @@ export type FetchStore = Pick<
   | 'getItem'
   | 'getSource'
   | 'getItemsToProcess'
+  | 'getSourceItemsToProcess'
   | 'startDownloadInProgress'
   | 'updateDownloadInProgress'
   | 'setDecryptionInProgress'

@@ -39,6 +39,8 @@ export interface FetchWorker {
   queueFetches(authToken: string | null): void;
   cancelDownload(itemUuid: string): void;
   abortSourceFetch(sourceUuid: string): void;
+  /** Names the source whose conversation is open, or none, so that its items are fetched first. */
+  setOpenSource(sourceUuid: string | null): void;
   /** Tells the worker to close its database and end, and to stay down. */
   requestExit(): void;
   /** Resolves with the last thread's exit code once the worker has ended for good. */
@@ -76,9 +78,9 @@ function endReason(code: number, error: unknown): string {
  * Starts the worker thread and watches it: a thread that ends without being told to (an
  * uncaught error, running out of memory, `process.exit` in the thread, a terminate the watch
  * did not ask for) is started again after a pause that grows while threads keep ending soon
- * after their start, and is woken with the last token the core gave. Its work is in the
- * database, so the new thread picks up what the old one left in progress. Cancels and aborts
- * sent while no thread runs are dropped: nothing of theirs is running.
+ * after their start, and is told the open source and woken with the last token the core gave.
+ * Its work is in the database, so the new thread picks up what the old one left in progress.
+ * Cancels and aborts sent while no thread runs are dropped: nothing of theirs is running.
  */
 export function spawnFetchWorker(
   cryptoConfig: CryptoConfig,
@@ -92,6 +94,7 @@ export function spawnFetchWorker(
   const wait = options.wait ?? unrefTimer;
   let thread: Worker | undefined;
   let lastWake: FetchRequest | undefined;
+  let openSource: string | null = null;
   let endedForGood = false;
   let cancelRestart: (() => void) | undefined;
   let ends = 0;
@@ -155,6 +158,8 @@ export function spawnFetchWorker(
       scheduleRestart(0, `Fetch worker could not be started again: ${errorText(error)}`);
       return;
     }
+    // The open source first, so that the wake's refill already puts its items ahead.
+    if (openSource !== null) send({ kind: 'setOpenSource', sourceUuid: openSource });
     if (lastWake) send({ kind: 'queueFetches', request: lastWake });
   }
 
@@ -179,6 +184,10 @@ export function spawnFetchWorker(
     },
     cancelDownload: (itemUuid) => send({ kind: 'cancelDownload', itemUuid }),
     abortSourceFetch: (sourceUuid) => send({ kind: 'abortSourceFetch', sourceUuid }),
+    setOpenSource: (sourceUuid) => {
+      openSource = sourceUuid;
+      send({ kind: 'setOpenSource', sourceUuid });
+    },
     requestExit: () => endForGood()?.postMessage({ kind: 'exit' } satisfies CoreToWorkerMessage),
     exited,
     terminate: () => endForGood()?.terminate() ?? Promise.resolve(lastCode),

@@ -7,6 +7,8 @@ describe('the core message as the worker reads it off the port', () => {
     { kind: 'queueFetches', request: { authToken: null } },
     { kind: 'cancelDownload', itemUuid: 'item' },
     { kind: 'abortSourceFetch', sourceUuid: 'source' },
+    { kind: 'setOpenSource', sourceUuid: 'source' },
+    { kind: 'setOpenSource', sourceUuid: null },
     { kind: 'exit' },
   ])('takes %j as it is', (message) => {
     expect(readCoreMessage(message)).toEqual(message);
@@ -28,6 +30,7 @@ describe('the core message as the worker reads it off the port', () => {
     ['a wake whose token is no text', { kind: 'queueFetches', request: { authToken: 7 } }],
     ['a cancel without its item', { kind: 'cancelDownload', uuid: 'item' }],
     ['an abort whose source is no text', { kind: 'abortSourceFetch', sourceUuid: ['source'] }],
+    ['an open source left out', { kind: 'setOpenSource' }],
   ])('refuses %s', (_name, message) => {
     expect(readCoreMessage(message)).toBeUndefined();
   });

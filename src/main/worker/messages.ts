@@ -12,6 +12,8 @@ export type CoreToWorkerMessage =
   | { kind: 'queueFetches'; request: FetchRequest }
   | { kind: 'cancelDownload'; itemUuid: string }
   | { kind: 'abortSourceFetch'; sourceUuid: string }
+  /** The source whose conversation the journalist has open, or null when none is. */
+  | { kind: 'setOpenSource'; sourceUuid: string | null }
   | { kind: 'exit' };
 
 /**
@@ -66,6 +68,10 @@ export function readCoreMessage(message: unknown): CoreToWorkerMessage | undefin
     case 'abortSourceFetch':
       return typeof message.sourceUuid === 'string'
         ? { kind: 'abortSourceFetch', sourceUuid: message.sourceUuid }
+        : undefined;
+    case 'setOpenSource':
+      return typeof message.sourceUuid === 'string' || message.sourceUuid === null
+        ? { kind: 'setOpenSource', sourceUuid: message.sourceUuid }
         : undefined;
     case 'exit':
       return { kind: 'exit' };

@@ -1,4 +1,5 @@
 // Which fetch states send an item to the download queues and which to the decryption queues.
+import { DECRYPT_PHASE_STATUSES } from '../database/queries/fetchStatusLists.js';
 import { FetchStatus, NONPROCESSABLE_FETCH_STATUSES, type Item } from '../../shared/records.js';
 
 export type FetchPhase = 'download' | 'decrypt';
@@ -9,10 +10,7 @@ export const DOWNLOAD_STATUSES: ReadonlySet<FetchStatus> = new Set([
   FetchStatus.FailedDownloadRetryable,
 ]);
 
-export const DECRYPT_STATUSES: ReadonlySet<FetchStatus> = new Set([
-  FetchStatus.DecryptionInProgress,
-  FetchStatus.FailedDecryptionRetryable,
-]);
+export const DECRYPT_STATUSES: ReadonlySet<FetchStatus> = new Set(DECRYPT_PHASE_STATUSES);
 
 export { NONPROCESSABLE_FETCH_STATUSES };
 

@@ -48,6 +48,9 @@ function handleCoreMessage(queue: TaskQueue, received: unknown): boolean {
     case 'abortSourceFetch':
       queue.abortSourceFetch(message.sourceUuid);
       return true;
+    case 'setOpenSource':
+      queue.setOpenSource(message.sourceUuid);
+      return true;
     case 'exit':
       return false;
   }

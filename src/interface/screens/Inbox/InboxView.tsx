@@ -35,6 +35,7 @@ import {
 } from './sidebarSizes.js';
 import type { FocusedPanel } from './SourceList.js';
 import { SourceDeletionRequestProvider } from './SourceDeletionRequest.js';
+import { useOpenSourcePriority } from './useOpenSourcePriority.js';
 import './InboxView.css';
 
 /** Asks for the activity snapshot again whenever a synchronisation result comes in. */
@@ -119,6 +120,7 @@ export function InboxView(): ReactElement {
   }, [bridge, dispatch, missedSync]);
   useActivityRefresh();
   useSessionExpiry();
+  useOpenSourcePriority();
   const help = useKeyboardHelp();
   useGlobalShortcuts({ sidebar: sidebarRef, main: mainRef, openHelp: help.requestHelp });
 

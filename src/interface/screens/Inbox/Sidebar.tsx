@@ -2,6 +2,7 @@
 import type { ReactElement } from 'react';
 import { Account } from '../Menu/Account.js';
 import { SyncSidebarArea } from '../SyncStatus/SyncSidebarArea.js';
+import { FetchProgress } from './FetchProgress.js';
 import { SourceList, type FocusedPanel } from './SourceList.js';
 
 interface SidebarProps {
@@ -14,6 +15,7 @@ export function Sidebar({ focusedPanel, width }: SidebarProps): ReactElement {
   return (
     <div className="sidebar">
       <Account />
+      <FetchProgress />
       {__SYNC_SIDEBAR__ ? <SyncSidebarArea>{list}</SyncSidebarArea> : list}
     </div>
   );

@@ -28,6 +28,7 @@ import { openInViewer } from '../viewer.js';
 type WorkerMessage =
   | { kind: 'cancelDownload' | 'abortSourceFetch'; uuid: string }
   | { kind: 'queueFetches'; authToken: string | null }
+  | { kind: 'setOpenSource'; sourceUuid: string | null }
   | { kind: 'exit' };
 
 /**
@@ -46,6 +47,7 @@ export class WorkerRecorder implements FetchWorker {
   cancelDownload = (uuid: string) => this.record({ kind: 'cancelDownload', uuid });
   abortSourceFetch = (uuid: string) => this.record({ kind: 'abortSourceFetch', uuid });
   queueFetches = (authToken: string | null) => this.record({ kind: 'queueFetches', authToken });
+  setOpenSource = (sourceUuid: string | null) => this.record({ kind: 'setOpenSource', sourceUuid });
   private endedForGood = () => {};
   readonly exited = new Promise<number>((resolve) => (this.endedForGood = () => resolve(0)));
   requestExit = () => {

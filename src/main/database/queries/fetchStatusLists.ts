@@ -6,7 +6,7 @@ export function sqlList(statuses: Iterable<FetchStatus>): string {
   return [...statuses].join(', ');
 }
 
-const EVERY_STATUS = Object.values(FetchStatus).filter(
+export const EVERY_STATUS = Object.values(FetchStatus).filter(
   (value): value is FetchStatus => typeof value === 'number',
 );
 
@@ -19,6 +19,12 @@ export const PROCESSABLE_STATUSES: readonly FetchStatus[] = EVERY_STATUS.filter(
 export const PROCESSABLE_FILE_STATUSES: readonly FetchStatus[] = PROCESSABLE_STATUSES.filter(
   (status) => status !== FetchStatus.Initial,
 );
+
+/** States in which an item is downloaded and waits for its decryption. */
+export const DECRYPT_PHASE_STATUSES: readonly FetchStatus[] = [
+  FetchStatus.DecryptionInProgress,
+  FetchStatus.FailedDecryptionRetryable,
+];
 
 /** The states the download activity lists: work under way, paused, or failed. */
 export const DOWNLOAD_ACTIVITY_STATUSES: readonly FetchStatus[] = [

@@ -1,6 +1,12 @@
 // Queries of item rows, conversation pages, item counts and the fetch state.
 import { FetchStatus, NONPROCESSABLE_FETCH_STATUSES } from '../../../shared/records.js';
-import { PROCESSABLE_FILE_STATUSES, PROCESSABLE_STATUSES, sqlList } from './fetchStatusLists.js';
+import {
+  DECRYPT_PHASE_STATUSES,
+  EVERY_STATUS,
+  PROCESSABLE_FILE_STATUSES,
+  PROCESSABLE_STATUSES,
+  sqlList,
+} from './fetchStatusLists.js';
 
 const storedItemColumns = `uuid, data, plaintext, filename, fetch_status, fetch_progress,
   decrypted_size, double_encrypted_key_fingerprint`;
@@ -12,6 +18,8 @@ const processable = (kindTest: string, statuses: string) => `
   WHERE ${kindTest} AND i.fetch_status IN (${statuses})
   ORDER BY json_extract(s.data, '$.last_updated') DESC, i.interaction_count DESC, i.uuid ASC
   LIMIT :limit`;
+
+const UNFINISHED_STATUSES = EVERY_STATUS.filter((status) => status !== FetchStatus.Complete);
 
 /**
  * Rows of `items_projected` for one source, newest first. The newest stored rows come through
@@ -38,6 +46,26 @@ export const itemQueries = {
   selectUnprojectedItemVersion: `SELECT version FROM items WHERE uuid = :uuid`,
   selectMessageItemsProcessable: processable(`i.kind <> 'file'`, sqlList(PROCESSABLE_STATUSES)),
   selectFileItemsProcessable: processable(`i.kind = 'file'`, sqlList(PROCESSABLE_FILE_STATUSES)),
+  // Only the few items between download and decryption, found through the fetch-state index.
+  selectMessageItemsDecryptable: processable(`i.kind <> 'file'`, sqlList(DECRYPT_PHASE_STATUSES)),
+  /** The work of one source, newest first, through the source's items index. */
+  selectSourceItemsProcessable: `
+    SELECT uuid FROM items
+    WHERE source_uuid = :source_uuid
+      AND ((kind <> 'file' AND fetch_status IN (${sqlList(PROCESSABLE_STATUSES)}))
+        OR (kind = 'file' AND fetch_status IN (${sqlList(PROCESSABLE_FILE_STATUSES)})))
+    ORDER BY interaction_count DESC, uuid DESC
+    LIMIT :limit`,
+  // Both counts read the fetch-state index alone. Every state is named so that the index, whose
+  // first column is the state, is used; the total then walks the whole index, so it is read only
+  // when the records changed, the rest walks only the items not yet complete.
+  selectMessageTotal: `
+    SELECT count(*) AS count FROM items
+    WHERE fetch_status IN (${sqlList(EVERY_STATUS)}) AND kind <> 'file'`,
+  selectUnfinishedMessageCounts: `
+    SELECT fetch_status, count(*) AS count FROM items
+    WHERE fetch_status IN (${sqlList(UNFINISHED_STATUSES)}) AND kind <> 'file'
+    GROUP BY fetch_status`,
   deleteUnprojectedItemsBySource: `DELETE FROM items WHERE source_uuid = :source_uuid RETURNING uuid`,
   upsertItem: `
     INSERT INTO items (uuid, data, version) VALUES (:uuid, :data, :version)

@@ -51,6 +51,8 @@ export async function renderInbox(
     getJournalists: async () => [],
     getSyncActivity: async () => ({ downloads: [], pendingEvents: [] }),
     isBaylineEnabled: async () => false,
+    setOpenSource: async () => {},
+    getFetchProgress: async () => ({ total: 0, fetched: 0, waiting: 0 }),
     ...handlers,
   });
   const store = createStore(fake.bridge);
