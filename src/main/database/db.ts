@@ -31,6 +31,7 @@ import type {
 } from '../../shared/records.js';
 import { createLogger } from '../log.js';
 import { FetchStates, type ItemsToProcessLimits } from './fetchStates.js';
+import { withBatchCache } from './batchCache.js';
 import { emptyDirectory, firstRunStatus, LEGACY_CLIENT_DIR } from './firstRun.js';
 import { IndexCache, type IndexVersions } from './indexCache.js';
 import { defaultMigrationPaths, runMigrations, type MigrationPaths } from './migrations.js';
@@ -211,14 +212,17 @@ export class DB {
   // Applying server data
 
   updateBatch(batch: BatchResponse, submittedEventIds?: readonly string[]): UpdateResult {
-    return this.transaction(() => {
-      this.events.updatePendingEvents(batch.events ?? {}, submittedEventIds);
-      const deleted_items = this.records.applyItems(batch.items ?? {});
-      const deleted_sources = this.records.applySources(batch.sources ?? {});
-      this.records.applyJournalists(batch.journalists ?? {});
-      this.versions.updateVersion();
-      return { deleted_items, deleted_sources };
-    });
+    if (!this.connection) throw new Error('Database is not open');
+    return withBatchCache(this.connection, () =>
+      this.transaction(() => {
+        this.events.updatePendingEvents(batch.events ?? {}, submittedEventIds);
+        const deleted_items = this.records.applyItems(batch.items ?? {});
+        const deleted_sources = this.records.applySources(batch.sources ?? {});
+        this.records.applyJournalists(batch.journalists ?? {});
+        this.versions.updateVersion();
+        return { deleted_items, deleted_sources };
+      }),
+    );
   }
 
   updateSources(sources: Record<string, SourceMetadata | null>): string[] {

@@ -10,6 +10,32 @@ import type { StoreVersions } from './storeVersions.js';
 /** UUIDs per statement when deleting by list. */
 export const DELETE_LIST_GROUP_SIZE = 500;
 
+/**
+ * The records of a map to store, ordered by UUID, and the UUIDs to delete in the map's order.
+ * Rows inserted in key order land at the right edge of the table and of the indexes that lead
+ * with the UUID, instead of splitting pages all over them: a first sync's hundreds of thousands
+ * of random UUIDs go in several times faster. Every key is distinct, so the order in which the
+ * records are written does not change what the store holds.
+ */
+export function inKeyOrder<R>(records: Record<string, R | null>): {
+  stored: [string, R][];
+  deleted: string[];
+} {
+  const stored: [string, R][] = [];
+  const deleted: string[] = [];
+  let sorted = true;
+  for (const [uuid, record] of Object.entries(records)) {
+    if (record === null) {
+      deleted.push(uuid);
+      continue;
+    }
+    if (sorted && stored.length > 0 && !(stored[stored.length - 1]![0] < uuid)) sorted = false;
+    stored.push([uuid, record]);
+  }
+  if (!sorted) stored.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  return { stored, deleted };
+}
+
 function chunks<T>(list: readonly T[], size: number): T[][] {
   const groups: T[][] = [];
   for (let at = 0; at < list.length; at += size) groups.push(list.slice(at, at + size));
@@ -24,20 +50,15 @@ export class StoredRecords {
 
   applySources(sources: Record<string, SourceMetadata | null>): string[] {
     return this.store.transaction(() => {
-      const deleted: string[] = [];
-      const stored: string[] = [];
-      for (const [uuid, record] of Object.entries(sources)) {
-        if (record === null) {
-          deleted.push(uuid);
-          this.deleteSourceAndItems(uuid);
-        } else {
-          const versioned = versionedRecord(record);
-          this.store.statements().sources.upsertSource.run({ uuid, ...versioned });
-          this.store.indexCache.set('sources', uuid, versioned.version);
-          stored.push(uuid);
-        }
+      const { stored, deleted } = inKeyOrder(sources);
+      for (const uuid of deleted) this.deleteSourceAndItems(uuid);
+      const upsert = this.store.statements().sources.upsertSource;
+      for (const [uuid, record] of stored) {
+        const versioned = versionedRecord(record);
+        upsert.run({ uuid, ...versioned });
+        this.store.indexCache.set('sources', uuid, versioned.version);
       }
-      this.store.searchIndex().indexSources(stored);
+      this.store.searchIndex().indexSources(stored.map(([uuid]) => uuid));
       return deleted;
     });
   }
@@ -45,18 +66,16 @@ export class StoredRecords {
   applyItems(items: Record<string, ItemMetadata | null>): Item[] {
     return this.store.transaction(() => {
       const q = this.store.statements().items;
+      const { stored, deleted: gone } = inKeyOrder(items);
       const deleted: Item[] = [];
-      for (const [uuid, record] of Object.entries(items)) {
-        if (record === null) {
-          const row = q.selectItem.get({ uuid });
-          if (row) deleted.push(itemFromRow(row));
-          q.deleteItem.run({ uuid });
-          this.store.indexCache.delete('items', uuid);
-          this.store.searchIndex().removeItem(uuid);
-        } else {
-          this.storeItem(uuid, record);
-        }
+      for (const uuid of gone) {
+        const row = q.selectItem.get({ uuid });
+        if (row) deleted.push(itemFromRow(row));
+        q.deleteItem.run({ uuid });
+        this.store.indexCache.delete('items', uuid);
+        this.store.searchIndex().removeItem(uuid);
       }
+      for (const [uuid, record] of stored) this.storeItem(uuid, record);
       return deleted;
     });
   }
@@ -64,15 +83,15 @@ export class StoredRecords {
   applyJournalists(journalists: Record<string, JournalistMetadata | null>): void {
     this.store.transaction(() => {
       const q = this.store.statements().journalists;
-      for (const [uuid, record] of Object.entries(journalists)) {
-        if (record === null) {
-          q.deleteJournalist.run({ uuid });
-          this.store.indexCache.delete('journalists', uuid);
-        } else {
-          const versioned = versionedRecord(record);
-          q.upsertJournalist.run({ uuid, ...versioned });
-          this.store.indexCache.set('journalists', uuid, versioned.version);
-        }
+      const { stored, deleted } = inKeyOrder(journalists);
+      for (const uuid of deleted) {
+        q.deleteJournalist.run({ uuid });
+        this.store.indexCache.delete('journalists', uuid);
+      }
+      for (const [uuid, record] of stored) {
+        const versioned = versionedRecord(record);
+        q.upsertJournalist.run({ uuid, ...versioned });
+        this.store.indexCache.set('journalists', uuid, versioned.version);
       }
     });
   }
