@@ -237,15 +237,14 @@ describe('a broad query', () => {
 
   afterAll(() => store.close());
 
-  it('past the limit of matches, takes the newest sources with their latest rows, by rank', () => {
+  it('past the limit of matches, takes the newest sources with their latest rows', () => {
     // More matches than are ranked one by one: 2,100 names and two messages.
     expect(older.length + newer.length + 3).toBeGreaterThan(EXACT_RANKING_MATCHES);
     const found = store.search('heron');
     expect(found).toHaveLength(SEARCH_PAGE_SIZE);
     expect(uuids(found)).toEqual(new Set([...newer, talker].map((source) => source.uuid)));
-    // The talker's latest row, though its name and its short message rank better; and that
-    // long row ranks below every name.
-    expect(found.at(-1)).toEqual({
+    // The talker's latest row, though its name and its short message rank better.
+    expect(found.find((hit) => hit.sourceUuid === talker.uuid)).toEqual({
       sourceUuid: talker.uuid,
       itemUuid: long.uuid,
       snippet: 'we saw the heron again by the lantern at dusk',
@@ -269,8 +268,8 @@ describe('a broad query', () => {
     const found = store.search('heron');
     expect(found).toHaveLength(SEARCH_PAGE_SIZE);
     expect(deleted.filter((uuid) => uuids(found).has(uuid))).toEqual([]);
-    // The ten newest of the older sources take the places of the deleted ones.
-    expect(found.filter((hit) => hit.snippet.startsWith('heron old'))).toHaveLength(10);
+    // The ten newest of the older sources take the places of the deleted ones, after the newer.
+    expect(found.filter((hit) => hit.snippet.startsWith('heron old'))).toEqual(found.slice(-10));
     // With both its messages hidden, the talker is found by its name.
     expect(found).toContainEqual({
       sourceUuid: talker.uuid,

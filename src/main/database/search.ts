@@ -18,7 +18,7 @@ export type SearchRow = [
 
 /**
  * A query that matches more rows than this is broad: ranking every match would cost more than
- * the journalist should wait, and the hits come from its newest matches instead.
+ * the journalist should wait, and its hits are the newest of its sources, newest first.
  */
 export const EXACT_RANKING_MATCHES = 2_000;
 /** A broad query walks at most this many of its newest matches to find its sources. */
@@ -26,7 +26,7 @@ export const BROAD_SCAN_ROWS = 20_000;
 
 /**
  * What to run for one search: the full-text query, whether pending events hide anything, and
- * whether it matches so many rows that only its newest matches are ranked.
+ * whether it matches so many rows that its newest sources are taken unranked.
  */
 export interface SearchPlan {
   query: string;
@@ -49,8 +49,12 @@ export function sourceRanges(highestNumber: number, parts: number): RowRange[] {
   return ranges.length > 0 ? ranges : [ALL_ROWS];
 }
 
-/** The pages of several ranges as one: by rank, then id, at most a page of hits. */
+/**
+ * The pages of several ranges as one: by rank, then id, at most a page of hits. A single page is
+ * in its order already (a broad search's is newest first).
+ */
 export function mergePages(pages: readonly SearchRow[][]): SearchHit[] {
+  if (pages.length === 1) return pages[0]!.slice(0, SEARCH_PAGE_SIZE).map(hitOfRow);
   const rows = pages.flat();
   rows.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
   return rows.slice(0, SEARCH_PAGE_SIZE).map(hitOfRow);

@@ -88,27 +88,32 @@ function exactSearch(hiding: boolean): string {
 /**
  * A broad query walks its matches newest first, by descending id: the sources this store came to
  * know last, and within a source its latest rows. It keeps the first visible row of each source it
- * meets, at most :scan rows and a page of sources, and only works out the rank of those: ranking
- * every match is what made broad queries slow. The walk gives a source's rows one after the other,
- * which is how `search_first_of_source` tells the first.
+ * meets, at most :scan rows and a page of sources, and answers them in that order, unranked: the
+ * rank's weights count every match of each term, which for a broad term costs more than the whole
+ * walk. The walk gives a source's rows one after the other, which is how `search_first_of_source`
+ * tells the first. The rank column is 0 throughout.
  */
 function broadSearch(hiding: boolean): string {
   return `
     WITH walked AS (
       SELECT rowid AS id,
         CASE
-          WHEN NOT (${visibleRow(hiding)}) THEN NULL
-          WHEN search_first_of_source(rowid >> 32) AND ${sourceStored('search_index.rowid')} THEN rank
-        END AS rank
+          WHEN NOT (${visibleRow(hiding)}) THEN 0
+          WHEN search_first_of_source(rowid >> 32) THEN ${sourceStored('search_index.rowid')}
+          ELSE 0
+        END AS kept
       FROM search_index
       WHERE search_index MATCH :query AND rowid >= :lo AND rowid < :hi
       ORDER BY rowid DESC
       LIMIT :scan
     ),
     page AS (
-      SELECT id, rank FROM walked WHERE rank IS NOT NULL LIMIT ${SEARCH_PAGE_SIZE}
+      SELECT id, 0 AS rank FROM walked WHERE kept LIMIT ${SEARCH_PAGE_SIZE}
     )
-    ${pageRows('page')}`;
+    SELECT p.rank, p.id, c.source_uuid, c.item_uuid, c.content, c.type
+    FROM page AS p
+    JOIN search_content AS c ON c.id = p.id
+    ORDER BY p.id DESC`;
 }
 
 export const searchQueries = {
