@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { constants, deflateRawSync, gzipSync } from 'node:zlib';
 import * as openpgp from 'openpgp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInDirectory } from '../../../dev/qubes/standInDirectory.js';
+import { survivorsOf } from '../faults/processes.js';
 import { Crypto, type CryptoOptions } from './Crypto.js';
 import {
   developmentDriver,
@@ -309,6 +311,137 @@ describe('decryptFile', () => {
       /^Failed to start GPG process for file decryption: spawn .*ENOENT$/,
     );
     expect(await leftovers()).toEqual([]);
+  });
+
+  describe('while gpg is still writing', () => {
+    const MiB = 1024 * 1024;
+    const small = { fileFloorBytes: MiB, fileRatio: 1 };
+    /** Far longer than a test may take: only ending it ends the call. */
+    const stalling = 'sleep 600';
+    const PROMPTLY = 20_000;
+    /**
+     * A container named report.pdf whose deflate data holds `content` and stops at a block
+     * boundary: a valid beginning that a final block, or garbage, may follow.
+     */
+    const beginning = (content: Buffer) =>
+      withName(
+        Buffer.concat([
+          gzipSync('').subarray(0, 10),
+          deflateRawSync(content, { finishFlush: constants.Z_FULL_FLUSH }),
+        ]),
+        'report.pdf',
+      );
+    // Compressible, so that the unpacking has written part of the file before it fails.
+    const text = () => Buffer.from('a line of the report\n'.repeat(20_000));
+    /** A block header of the reserved type 3, padded past the header gzip is read from. */
+    const garbage = Buffer.concat([Buffer.from([0x06]), Buffer.alloc(4096, 0xff)]);
+
+    /** A gpg that writes `fixture`, then runs `after`; its process group id lands in `pids`. */
+    async function writingGpg(name: string, fixture: Buffer, after: string) {
+      const fixturePath = path.join(bed.scratch, `${name}.out`);
+      await writeFile(fixturePath, fixture);
+      const pids = path.join(bed.scratch, `${name}.pid`);
+      const program = await fakeGpg(bed, name, `echo $$ > ${pids}\ncat ${fixturePath}\n${after}`);
+      return { program, group: async () => Number(await readFile(pids, 'utf8')) };
+    }
+
+    /** An earlier copy under the final name, which a failed decryption must leave as it was. */
+    const earlierCopy = () => writeFile(path.join(file.item.path, 'report.pdf'), 'an earlier copy');
+    const expectEarlierCopyAlone = async () => {
+      expect(await inItem()).toEqual(['report.pdf']);
+      expect(await readFile(path.join(file.item.path, 'report.pdf'), 'utf8')).toBe(
+        'an earlier copy',
+      );
+      expect(await leftovers()).toEqual([]);
+    };
+
+    it.each([
+      [
+        'the unpacking fails',
+        () => Buffer.concat([beginning(text()), garbage]),
+        {
+          name: 'CryptoError',
+          message: 'Failed to decompress decrypted file',
+          cause: expect.objectContaining({ code: 'Z_DATA_ERROR' }),
+        },
+      ],
+      [
+        'the unpacked file passes its limit',
+        () => beginning(Buffer.alloc(64 * MiB)),
+        { name: 'SizeLimitError', message: 'Unpacked output passed its limit of 1048576 bytes' },
+      ],
+      [
+        "gpg's output passes its limit",
+        () => beginning(randomBytes(2 * MiB)),
+        { name: 'SizeLimitError', message: 'Decrypted output passed its limit of 1048576 bytes' },
+      ],
+    ])(
+      'when %s, ends gpg and what it started, and leaves the earlier file',
+      async (_case, fixture, refusal) => {
+        const gpg = await writingGpg('writing-gpg', fixture(), stalling);
+        await earlierCopy();
+        const crypto = development({ gpgProgram: gpg.program, limits: small });
+        await expect(decrypt(await arrival(gzipSync('x')), crypto)).rejects.toMatchObject(refusal);
+        expect(survivorsOf([await gpg.group()])).toEqual([]);
+        await expectEarlierCopyAlone();
+      },
+      PROMPTLY,
+    );
+
+    it.each([
+      [
+        'exits with an error part-way',
+        () => beginning(text()),
+        "echo 'gpg: decryption failed: Bad session key' >&2; exit 2",
+        'GPG file decryption failed (exit code 2): "gpg: decryption failed: Bad session key"',
+      ],
+      [
+        'is killed part-way',
+        () => beginning(text()),
+        'kill -KILL $$',
+        'Process terminated with signal SIGKILL',
+      ],
+      [
+        'says more than it should after a whole container',
+        () => withName(gzipSync(text()), 'report.pdf'),
+        "echo 'gpg: WARNING: message was not integrity protected' >&2",
+        'GPG file decryption emitted stderr: "gpg: WARNING: message was not integrity protected"',
+      ],
+    ])(
+      'a gpg that %s fails the file with its own refusal and leaves the earlier file',
+      async (_case, fixture, after, message) => {
+        const gpg = await writingGpg('failing-gpg', fixture(), after);
+        await earlierCopy();
+        await expect(
+          decrypt(await arrival(gzipSync('x')), development({ gpgProgram: gpg.program })),
+        ).rejects.toMatchObject({ name: 'CryptoError', message });
+        await expectEarlierCopyAlone();
+      },
+    );
+
+    it(
+      'cancelled part-way, ends gpg and leaves the earlier file',
+      async () => {
+        const gpg = await writingGpg('writing-gpg', beginning(text()), stalling);
+        await earlierCopy();
+        const controller = new AbortController();
+        const failure = decrypt(
+          await arrival(gzipSync('x')),
+          development({ gpgProgram: gpg.program }),
+          controller.signal,
+        );
+        // Once the unpacking has begun: its work directory holds the file being written.
+        await vi.waitFor(async () => {
+          const work = (await inItem()).find((name) => name.startsWith('.corvane-decrypt-'));
+          expect(work && (await readdir(path.join(file.item.path, work)))).toEqual(['plaintext']);
+        });
+        controller.abort();
+        await expect(failure).rejects.toMatchObject({ name: 'AbortError' });
+        expect(survivorsOf([await gpg.group()])).toEqual([]);
+        await expectEarlierCopyAlone();
+      },
+      PROMPTLY,
+    );
   });
 
   describe('cancellation and the time limit', () => {

@@ -1,7 +1,6 @@
 // The GnuPG driver: the only place the program talks to GnuPG, one instance per thread.
 import * as openpgp from 'openpgp';
 import type { CryptoConfig } from '../cryptoConfig.js';
-import { createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../log.js';
@@ -41,16 +40,20 @@ import {
   type GpgInvoker,
   type GpgOutcome,
 } from './gpgProcess.js';
-import { readFileHeader, readGzipHeaderFilenameFromFile } from './gzipHeader.js';
-import { decompressGzipFileAtomically } from './gzipDecompress.js';
+import { ContainerSink } from './containerSink.js';
+import { readFileHeader, readGzipHeaderFilename } from './gzipHeader.js';
+import { beginAtomicUnpacking } from './gzipDecompress.js';
 import { decryptRawFile, INNER_LAYER_SUBJECT, stripGpgExtension } from './innerFile.js';
 import { isPgpEncrypted } from './openPgp.js';
-import { removePartialOutput } from './partialOutput.js';
 
 const log = createLogger('crypto');
 
+/**
+ * Decryption makes no directory of its own under the temporary root: GnuPG's output is unpacked as
+ * it comes. Tests look for the prefix an earlier version used, to show that none is left.
+ */
 export const TEMP_DIRECTORY_PREFIX = 'corvane-decrypt-';
-const DECRYPTED_GZIP_NAME = 'decrypted.gz';
+const DECOMPRESS_FAILED = 'Failed to decompress decrypted file';
 const DECRYPTED_SUBJECT = 'Decrypted output';
 const EXPORTED_KEY_SUBJECT = 'Exported key';
 
@@ -217,13 +220,14 @@ export class Crypto {
   }
 
   /**
-   * Decrypts a file into its item directory under the name its gzip header gives, through a
-   * temporary directory that never outlives the call. Each stage (GnuPG's output, the unpacked
-   * file, an inner layer) is stopped once it passes the file's limit, which the ciphertext's size
-   * and the free space where that stage writes set.
+   * Decrypts a file into its item directory under the name its gzip header gives. GnuPG's output
+   * is unpacked as it comes, beside the final path, and moved into place only once GnuPG has
+   * succeeded. Each stage (GnuPG's output, the unpacked file, an inner layer) is stopped once it
+   * passes the file's limit, which the ciphertext's size and the free space in the item directory
+   * set. `_temporary` is not used: nothing is written outside the item directory.
    */
   async decryptFile(
-    storage: TemporaryDirectories,
+    _temporary: TemporaryDirectories,
     itemDirectory: DirectoryBuilder,
     encryptedPath: string,
     signal?: AbortSignal,
@@ -231,33 +235,25 @@ export class Crypto {
     const ciphertextBytes = await sizeOf(encryptedPath);
     const limitIn = async (directory: string) =>
       fileOutputLimit(this.limits, ciphertextBytes, await freeDiskBytes(directory));
-    const temporary = await storage.createTempDir(TEMP_DIRECTORY_PREFIX);
+    const finalPath = await this.decryptIntoItem(
+      itemDirectory,
+      encryptedPath,
+      await limitIn(itemDirectory.path),
+      signal,
+    );
+    let header: Buffer;
     try {
-      const gzipPath = temporary.join(DECRYPTED_GZIP_NAME);
-      await this.decryptToFile(encryptedPath, gzipPath, await limitIn(temporary.path), signal);
-      let finalPath: string;
-      let header: Buffer;
-      try {
-        const name =
-          (await readGzipHeaderFilenameFromFile(gzipPath)) ?? fallbackName(encryptedPath);
-        finalPath = itemDirectory.join(name);
-        const limit = await limitIn(itemDirectory.path);
-        await decompressGzipFileAtomically(gzipPath, itemDirectory, finalPath, limit);
-        await removeDirectory(temporary.path);
-        header = await readFileHeader(finalPath);
-      } catch (error) {
-        if (error instanceof SizeLimitError) throw error;
-        throw new CryptoError('Failed to decompress decrypted file', { cause: error });
-      }
-      if (!isPgpEncrypted(header)) return { finalPath, doubleEncryptedKeyFingerprint: null };
-      const innerLimit = await limitIn(itemDirectory.path).catch(async (error: unknown) => {
-        await rm(finalPath, { force: true });
-        throw error;
-      });
-      return await this.decryptInnerFile(itemDirectory, finalPath, innerLimit, signal);
-    } finally {
-      await removeDirectory(temporary.path);
+      header = await readFileHeader(finalPath);
+    } catch (error) {
+      await rm(finalPath, { force: true });
+      throw new CryptoError(DECOMPRESS_FAILED, { cause: error });
     }
+    if (!isPgpEncrypted(header)) return { finalPath, doubleEncryptedKeyFingerprint: null };
+    const innerLimit = await limitIn(itemDirectory.path).catch(async (error: unknown) => {
+      await rm(finalPath, { force: true });
+      throw error;
+    });
+    return await this.decryptInnerFile(itemDirectory, finalPath, innerLimit, signal);
   }
 
   /**
@@ -280,39 +276,52 @@ export class Crypto {
     return decryptRawFile(this.gpg, inputPath, outputPath, outputLimit, signal);
   }
 
-  private async decryptToFile(
+  /**
+   * GnuPG's output streamed into the unpacking: the final path, complete, or a failure that leaves
+   * nothing behind. GnuPG's own refusals come first, then the container's, as when the output was
+   * judged whole.
+   */
+  private async decryptIntoItem(
+    itemDirectory: DirectoryBuilder,
     encryptedPath: string,
-    outputPath: string,
     limit: OutputLimit,
     signal?: AbortSignal,
-  ) {
-    const output = createWriteStream(outputPath);
-    let outcome: GpgOutcome;
-    try {
-      outcome = await this.gpg(fileDecryptionArgs(encryptedPath), {
-        output,
-        signal,
-        outputLimit: limit,
-      });
-    } catch (error) {
-      await removePartialOutput(output, outputPath);
-      throw new CryptoError(
-        `Failed to start GPG process for file decryption: ${errorText(error)}`,
-        {
-          cause: error,
-        },
-      );
-    }
-    await removePartialOutputOnFailure(output, outputPath, () => {
-      const stderr = outcome.stderr.toString('utf8');
-      checkEnding(outcome, DECRYPTED_SUBJECT, 'GPG file decryption failed', stderr);
-      checkOuterStderr('GPG file decryption emitted stderr', stderr);
-      if (outcome.writeError !== undefined) {
-        throw new CryptoError('Failed to write decrypted GPG output to disk', {
-          cause: outcome.writeError,
-        });
-      }
+  ): Promise<string> {
+    const unpacking = await beginAtomicUnpacking(itemDirectory, limit).catch((error: unknown) => {
+      throw new CryptoError(DECOMPRESS_FAILED, { cause: error });
     });
+    try {
+      const container = new ContainerSink(
+        (head) => itemDirectory.join(readGzipHeaderFilename(head) ?? fallbackName(encryptedPath)),
+        unpacking,
+      );
+      let outcome: GpgOutcome;
+      try {
+        outcome = await this.gpg(fileDecryptionArgs(encryptedPath), {
+          output: container,
+          signal,
+          outputLimit: limit,
+        });
+      } catch (error) {
+        throw new CryptoError(
+          `Failed to start GPG process for file decryption: ${errorText(error)}`,
+          { cause: error },
+        );
+      }
+      const stderr = outcome.stderr.toString('utf8');
+      checkEnding(outcome, DECRYPTED_SUBJECT, 'GPG file decryption failed', stderr, unpackingError);
+      checkOuterStderr('GPG file decryption emitted stderr', stderr);
+      if (outcome.outputFailure) throw unpackingError(outcome.outputFailure.error);
+      try {
+        const finalPath = container.finalPath();
+        await unpacking.commit(finalPath);
+        return finalPath;
+      } catch (error) {
+        throw unpackingError(error);
+      }
+    } finally {
+      await unpacking.remove();
+    }
   }
 
   private async decryptInnerFile(
@@ -358,18 +367,23 @@ export class Crypto {
 }
 
 /**
- * Cancellation, a passed limit, a signal or a non-zero exit, in that order, each its own failure.
- * A passed limit comes before the signal that it sent.
+ * Cancellation, a passed limit, an output that stopped the run, a signal or a non-zero exit, in
+ * that order, each its own failure. A passed limit or a failed output comes before the signal
+ * that it sent.
  */
 function checkEnding(
   outcome: GpgOutcome,
   outputSubject: string,
   failedMessage: string,
   stderr: string,
+  outputError?: (cause: unknown) => Error,
 ): void {
   if (outcome.cancelled) throw cancellationError();
   const passed = limitError(outcome, outputSubject);
   if (passed) throw passed;
+  if (outputError && outcome.outputFailure?.stoppedRun) {
+    throw outputError(outcome.outputFailure.error);
+  }
   if (outcome.exitSignal)
     throw new CryptoError(`Process terminated with signal ${outcome.exitSignal}`);
   if (outcome.exitCode !== 0) {
@@ -386,17 +400,10 @@ function checkOuterStderr(message: string, stderr: string): void {
   }
 }
 
-async function removePartialOutputOnFailure(
-  output: Parameters<typeof removePartialOutput>[0],
-  outputPath: string,
-  check: () => void,
-): Promise<void> {
-  try {
-    check();
-  } catch (error) {
-    await removePartialOutput(output, outputPath);
-    throw error;
-  }
+/** A refused size stands as it is; every other failure of the container is one refusal. */
+function unpackingError(cause: unknown): Error {
+  if (cause instanceof SizeLimitError) return cause;
+  return new CryptoError(DECOMPRESS_FAILED, { cause });
 }
 
 /** A missing or unreadable input is GnuPG's to report; its limit is then the floor's. */
@@ -410,5 +417,3 @@ const sizeOf = (file: string): Promise<number> =>
 function fallbackName(encryptedPath: string): string {
   return path.basename(encryptedPath).replace(/\.gpg$/, '');
 }
-
-const removeDirectory = (directory: string) => rm(directory, { recursive: true, force: true });

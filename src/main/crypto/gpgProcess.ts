@@ -16,7 +16,10 @@ interface GpgRun {
   call: GpgCall;
   /** Written to standard input, which is then closed; without it standard input is closed at once. */
   input?: Uint8Array;
-  /** Receives standard output as it comes; without it standard output is collected. */
+  /**
+   * Receives standard output as it comes, and is waited for until it has finished; without it
+   * standard output is collected.
+   */
   output?: Writable;
   /** Adds a pipe as descriptor 3 for "--status-fd 3". */
   statusFd?: boolean;
@@ -47,7 +50,16 @@ export interface GpgOutcome {
   stderr: Buffer;
   status: string;
   /** Set when standard output went to `output` and writing it failed. */
-  writeError?: unknown;
+  outputFailure?: OutputFailure;
+}
+
+export interface OutputFailure {
+  error: unknown;
+  /**
+   * It came before standard output ended, so the process group was ended for it: the failure is
+   * what stopped the run, not its consequence. Otherwise the process had said all it would.
+   */
+  stoppedRun: boolean;
 }
 
 /** The refusal for a stream that passed its limit; standard output is named by the caller. */
@@ -67,7 +79,8 @@ export function limitError(outcome: GpgOutcome, outputSubject: string): SizeLimi
  * Resolves once the process has ended, all its pipes are closed and `output` is completely
  * written. Rejects only when the program cannot be started (or, never expected, when the outcome
  * cannot be built). A stream that passes its limit ends the process group at once: whatever GnuPG
- * is unpacking is never held or written past the limit.
+ * is unpacking is never held or written past the limit. So does an `output` that fails while
+ * GnuPG is still writing: nothing it writes after that could be used.
  */
 export function runGpg(run: GpgRun): Promise<GpgOutcome> {
   const empty: GpgOutcome = {
@@ -149,7 +162,7 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
       stream.on('error', () => undefined);
     };
 
-    let written: Promise<unknown> = Promise.resolve(undefined);
+    let written: Promise<OutputFailure | undefined> = Promise.resolve(undefined);
     if (run.output && child.stdout) {
       let size = 0;
       const counted = new Transform({
@@ -164,9 +177,17 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
           done(new Error('Output limit passed'));
         },
       });
-      written = pipeline(child.stdout, counted, run.output).then(
+      const stdoutStream = child.stdout;
+      written = pipeline(stdoutStream, counted, run.output).then(
         () => undefined,
-        (error: unknown) => error,
+        (error: unknown) => {
+          // Cutting the output short is what fails the pipeline then, not the output.
+          if (limitPassed) return undefined;
+          // Whatever the process would still write has nowhere to go.
+          const stoppedRun = !stdoutStream.readableEnded;
+          if (stoppedRun) terminate();
+          return { error, stoppedRun };
+        },
       );
     } else {
       collect(child.stdout, stdout, 'stdout', run.outputLimit);
@@ -193,7 +214,7 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
       if (settled) return;
       settled = true;
       stopWatching();
-      void written.then((writeError) => {
+      void written.then((outputFailure) => {
         try {
           resolve({
             exitCode,
@@ -203,8 +224,7 @@ export function runGpg(run: GpgRun): Promise<GpgOutcome> {
             stdout: Buffer.concat(stdout),
             stderr: Buffer.concat(stderr),
             status: Buffer.concat(status).toString('utf8'),
-            // Cutting the output short is what fails the pipeline then, not the file.
-            ...(writeError === undefined || limitPassed ? {} : { writeError }),
+            ...(outputFailure && !limitPassed ? { outputFailure } : {}),
           });
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));

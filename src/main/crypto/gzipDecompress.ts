@@ -1,7 +1,7 @@
 // Unpacks a gzip container into an item directory so the final path is either complete or untouched.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rename, rm } from 'node:fs/promises';
-import { Transform } from 'node:stream';
+import { Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { SizeLimitError } from './CryptoError.js';
@@ -25,30 +25,80 @@ function limited(limit: OutputLimit): Transform {
   });
 }
 
+/** A gunzip into a file as the container is written to `input`. */
+interface Unpacking {
+  readonly input: Writable;
+  /**
+   * Settles once the file is completely written, or with the failure of any stage (the partial
+   * file removed by then). Nobody need wait for it: a failure nobody awaits is not an unheard one.
+   */
+  readonly written: Promise<void>;
+}
+
 /**
- * Streams a gzip file into a new file; the output must not exist, and is removed on failure. The
- * unpacking stops as soon as it passes `limit`: a small container can hold gigabytes of nothing.
+ * Unpacks into a new file; the output must not exist. The unpacking stops as soon as it passes
+ * `limit`: a small container can hold gigabytes of nothing.
  */
-export async function streamDecompressGzipFile(
-  gzipPath: string,
-  outputPath: string,
-  limit: OutputLimit,
-): Promise<void> {
+function gunzipInto(outputPath: string, limit: OutputLimit): Unpacking {
+  const input = createGunzip({ chunkSize: CHUNK });
   const output = createWriteStream(outputPath, { flags: 'wx' });
-  try {
-    await pipeline(
-      createReadStream(gzipPath, { highWaterMark: CHUNK }),
-      createGunzip({ chunkSize: CHUNK }),
-      limited(limit),
-      output,
-    );
-  } catch (error) {
+  const written = pipeline(input, limited(limit), output).catch(async (error: unknown) => {
     // Only a file this call created may go: 'wx' refused an existing one before writing.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
       await removePartialOutput(output, outputPath);
     }
     throw error;
-  }
+  });
+  written.catch(() => undefined);
+  return { input, written };
+}
+
+/** Reads a gzip file into an unpacking; the unpacking's own failure is the one reported. */
+async function unpackFile(gzipPath: string, unpacking: Unpacking): Promise<void> {
+  const reading = pipeline(createReadStream(gzipPath, { highWaterMark: CHUNK }), unpacking.input);
+  const [written, read] = await Promise.allSettled([unpacking.written, reading]);
+  if (written.status === 'rejected') throw written.reason;
+  if (read.status === 'rejected') throw read.reason;
+}
+
+/** Streams a gzip file into a new file; the output must not exist, and is removed on failure. */
+export async function streamDecompressGzipFile(
+  gzipPath: string,
+  outputPath: string,
+  limit: OutputLimit,
+): Promise<void> {
+  await unpackFile(gzipPath, gunzipInto(outputPath, limit));
+}
+
+/** An unpacking beside the final path, which only `commit` moves into place. */
+export interface AtomicUnpacking extends Unpacking {
+  /** Waits until the file is written, then renames it over the final path, replacing a file there. */
+  commit(finalPath: string): Promise<void>;
+  /** Stops the unpacking if it still runs and removes its work directory with all in it. */
+  remove(): Promise<void>;
+}
+
+/** Starts an unpacking in a new work directory inside the item directory, on the final path's disk. */
+export async function beginAtomicUnpacking(
+  itemDirectory: DirectoryBuilder,
+  limit: OutputLimit,
+): Promise<AtomicUnpacking> {
+  const workDirectory = await mkdtemp(itemDirectory.path + DECOMPRESS_DIRECTORY_PREFIX);
+  const plaintext = `${workDirectory}/plaintext`;
+  const { input, written } = gunzipInto(plaintext, limit);
+  return {
+    input,
+    written,
+    async commit(finalPath) {
+      await written;
+      await rename(plaintext, finalPath);
+    },
+    async remove() {
+      input.destroy();
+      await written.catch(() => undefined);
+      await rm(workDirectory, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Decompresses beside the final path, then renames over it, replacing a file already there. */
@@ -58,12 +108,11 @@ export async function decompressGzipFileAtomically(
   finalPath: string,
   limit: OutputLimit,
 ): Promise<void> {
-  const workDirectory = await mkdtemp(itemDirectory.path + DECOMPRESS_DIRECTORY_PREFIX);
+  const unpacking = await beginAtomicUnpacking(itemDirectory, limit);
   try {
-    const plaintext = `${workDirectory}/plaintext`;
-    await streamDecompressGzipFile(gzipPath, plaintext, limit);
-    await rename(plaintext, finalPath);
+    await unpackFile(gzipPath, unpacking);
+    await unpacking.commit(finalPath);
   } finally {
-    await rm(workDirectory, { recursive: true, force: true });
+    await unpacking.remove();
   }
 }

@@ -51,6 +51,12 @@ export async function decryptRawFile(
   if (outcome.cancelled) return fail(cancellationError());
   const passed = limitError(outcome, INNER_LAYER_SUBJECT);
   if (passed) return fail(passed);
+  const writeFailure = () =>
+    new CryptoError('Failed to write inner decrypted file', {
+      cause: outcome.outputFailure?.error,
+    });
+  // A write that failed while GnuPG was writing ended it: the signal is the failure's doing.
+  if (outcome.outputFailure?.stoppedRun) return fail(writeFailure());
   if (outcome.exitSignal) {
     return fail(new CryptoError(`Process terminated with signal ${outcome.exitSignal}`));
   }
@@ -61,11 +67,7 @@ export async function decryptRawFile(
       ),
     );
   }
-  if (outcome.writeError !== undefined) {
-    return fail(
-      new CryptoError('Failed to write inner decrypted file', { cause: outcome.writeError }),
-    );
-  }
+  if (outcome.outputFailure) return fail(writeFailure());
   try {
     return { decryptionKeyFingerprint: validateInnerGpgDecryption(outcome.status, stderr) };
   } catch (error) {
