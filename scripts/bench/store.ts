@@ -1,8 +1,10 @@
 // Measures the local store on a large newsroom: applying a batch against a bare-insert floor, then hot reads.
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import type {
   BatchResponse,
@@ -10,17 +12,32 @@ import type {
   JournalistMetadata,
   SourceMetadata,
 } from '../../src/shared/api.js';
+import { PendingEventType } from '../../src/shared/api.js';
 import { FetchStatus } from '../../src/shared/records.js';
 import { DB } from '../../src/main/database/db.js';
-import { searchThreadCount } from '../../src/main/database/searchThreads.js';
-import { below, printBenchJson, ratioAtMost, shown } from './benchJson.js';
+import { below, printBenchJson, ratioAtMost, shown, type BenchFigure } from './benchJson.js';
+import { percentile } from './stats.js';
 
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    /** Child mode: the first and the warm `getSources` of the store in this directory. */
+    'first-call': { type: 'string' },
+  },
+});
+const QUICK = values.quick;
 const SOURCES = 2_000;
 const ITEMS = 50_000;
 const JOURNALISTS = 50;
 const BIG_CONVERSATION = 5_000;
-const INDEXED_ITEMS = 100_000;
-const APPLY_RUNS = 5;
+/** The sizes of the full-text index that the searches run over. */
+const INDEXED_SIZES = QUICK ? [100_000] : [100_000, 500_000];
+const SEARCH_TARGETS_MS: Record<number, number> = { 100_000: 10, 500_000: 40 };
+/** A pending deletion may cost the search at most this much more than its target. */
+const PENDING_DELETION_FACTOR = 1.5;
+const LIST_SOURCES = 20_000;
+const LIST_ITEMS = 100_000;
+const APPLY_RUNS = QUICK ? 3 : 5;
 const SEARCHES = 200;
 
 // Run from the sources, as a development build.
@@ -69,7 +86,7 @@ const sentence = () =>
   Array.from({ length: 8 + Math.floor(random() * 30) }, () => pick(vocabulary)).join(' ');
 const words = ['amber', 'brisk', 'cedar', 'dune', 'ember', 'fjord', 'grove', 'heron'];
 
-function newsroom(): { batch: BatchResponse; big: string } {
+function newsroom(SOURCES: number, ITEMS: number): { batch: BatchResponse; big: string } {
   const sources: Record<string, SourceMetadata> = {};
   const sourceIds: string[] = [];
   for (let n = 0; n < SOURCES; n += 1) {
@@ -181,28 +198,162 @@ function floor(dir: string, batch: BatchResponse): number {
   return ms;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+/** The store's own search threads, stopped as a pause in searching stops them. */
+function stopSearchThreadsAsIdle(db: BenchStore): void {
+  (db as unknown as { searchThreads: { stop(): void } | null }).searchThreads?.stop();
+}
+
+type Query = { kind: (typeof QUERY_KINDS)[number]; text: string };
+const QUERY_KINDS = ['three-letter prefix', 'two words', 'phrase', 'one word'] as const;
+
+function queries(count: number): Query[] {
+  return Array.from({ length: count }, (_, n) => {
+    const word = pick(vocabulary);
+    const kind = QUERY_KINDS[n % 4]!;
+    if (kind === 'three-letter prefix') return { kind, text: word.slice(0, 3) };
+    if (kind === 'two words') return { kind, text: `${word} ${pick(vocabulary)}` };
+    if (kind === 'phrase') return { kind, text: `"${word} ${pick(vocabulary)}"` };
+    return { kind, text: word };
+  });
+}
+
+async function timedAsync(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/**
+ * The searches over one index size: the first search of a freshly opened store, p95 on one
+ * connection and as the program searches (threads started by the first search, stopped by a
+ * pause), the first search after that pause, and the same again with an item deletion pending.
+ */
+async function searchFigures(dir: string, size: number, say: (line: string) => void) {
+  const f = (ms: number) => `${ms.toFixed(2)} ms`;
+  const target = SEARCH_TARGETS_MS[size]!;
+  const list = queries(SEARCHES);
+  const figures: BenchFigure[] = [];
+  const db = openStore(dir);
+  try {
+    const coldFirst = timed(() => db.search(list[0]!.text)).ms;
+    const measure = async (label: string) => {
+      const single = list.map((query) => timed(() => db.search(query.text)).ms);
+      db.useSearchThreads();
+      const firstInProgram = await timedAsync(() => db.searchInParallel(list[1]!.text));
+      if (!(await db.startSearchThreads())) say('  (no search threads on this many cores)');
+      const threaded: number[] = [];
+      for (const query of list)
+        threaded.push(await timedAsync(() => db.searchInParallel(query.text)));
+      stopSearchThreadsAsIdle(db);
+      const afterPause = await timedAsync(() => db.searchInParallel(list[2]!.text));
+      await db.startSearchThreads();
+      say(
+        `  ${size} items${label}: one connection p50 ${f(percentile(single, 50))}, p95 ` +
+          `${f(percentile(single, 95))}; as the program runs p95 ${f(percentile(threaded, 95))}; ` +
+          `first search as the program runs ${f(firstInProgram)}, after the idle pause ${f(afterPause)}`,
+      );
+      return { single, threaded, afterPause };
+    };
+    const plain = await measure('');
+    figures.push(
+      below(
+        `search p95, ${size} items, one connection`,
+        percentile(plain.single, 95),
+        'ms',
+        target,
+      ),
+      shown(`search p95, ${size} items, as the program runs`, percentile(plain.threaded, 95), 'ms'),
+      shown(`first search, ${size} items, freshly opened store`, coldFirst, 'ms'),
+      shown(`first search after the idle pause, ${size} items`, plain.afterPause, 'ms'),
+    );
+    // Any stored item will do: the pending deletion hides it from every search.
+    const victim = Object.keys(db.getIndex().items)[1_000]!;
+    if (!db.addPendingItemEvent(victim, PendingEventType.ItemDeleted)) {
+      throw new Error('The deletion was not recorded');
+    }
+    const pending = await measure(', a deletion pending');
+    figures.push(
+      below(
+        `search p95, ${size} items, one connection, a deletion pending`,
+        percentile(pending.single, 95),
+        'ms',
+        target * PENDING_DELETION_FACTOR,
+      ),
+      shown(
+        `search p95, ${size} items, as the program runs, a deletion pending`,
+        percentile(pending.threaded, 95),
+        'ms',
+      ),
+    );
+  } finally {
+    stopSearchThreadsAsIdle(db);
+    db.close();
+  }
+  return figures;
+}
+
+/** Child mode: a fresh process opens the store and lists its sources, then lists them warm. */
+function firstCall(dir: string): void {
+  const db = openStore(dir);
+  const first = timed(() => db.getSources());
+  const warm = median(() => db.getSources());
+  db.close();
+  process.stdout.write(
+    JSON.stringify({ first: first.ms, warm, sources: Object.keys(first.value).length }) + '\n',
+  );
+}
+
+/** A store of many sources, listed by a fresh process on a fresh connection. */
+function listFigures(base: string, say: (line: string) => void): BenchFigure[] {
+  const dir = path.join(base, 'list');
+  const db = openStore(dir);
+  db.updateBatch(newsroom(LIST_SOURCES, LIST_ITEMS).batch);
+  db.close();
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, process.argv[1]!, '--first-call', dir],
+    {
+      encoding: 'utf8',
+      timeout: 300_000,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  if (child.status !== 0) throw new Error(`The listing process exited with ${child.status}`);
+  const { first, warm, sources } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
+    first: number;
+    warm: number;
+    sources: number;
+  };
+  if (sources !== LIST_SOURCES) throw new Error(`Listed ${sources} sources, not ${LIST_SOURCES}`);
+  say(
+    `getSources, ${LIST_SOURCES} sources: first call ${first.toFixed(1)} ms, warm ${warm.toFixed(1)} ms`,
+  );
+  return [
+    below(`getSources, ${LIST_SOURCES} sources, warm`, warm, 'ms', 60),
+    below(`getSources, ${LIST_SOURCES} sources, first call of a fresh process`, first, 'ms', 120),
+  ];
 }
 
 async function main(): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
   try {
-    const { batch, big } = newsroom();
+    const { batch, big } = newsroom(SOURCES, ITEMS);
     // The host's speed drifts from one second to the next, so the two are measured in turns, each
     // into a fresh store, and compared by their medians; the last store stays for the reads.
     const floorRuns: number[] = [];
     const applyRuns: number[] = [];
     let filled: BenchStore | null = null;
+    let filledDir = '';
     for (let run = 0; run < APPLY_RUNS; run += 1) {
       floorRuns.push(floor(path.join(base, `floor-${run}`), batch));
       filled?.close();
-      const store = openStore(path.join(base, `store-${run}`));
+      filledDir = path.join(base, `store-${run}`);
+      const store = openStore(filledDir);
       applyRuns.push(timed(() => store.updateBatch(batch)).ms);
       filled = store;
     }
     if (!filled) throw new Error('no store was filled');
-    const db = filled;
+    let db = filled;
     const floorMs = middle(floorRuns);
     const apply = { ms: middle(applyRuns) };
     const f = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -243,74 +394,43 @@ async function main(): Promise<void> {
     );
     console.log(`updateVersion after one changed item: ${f(changedVersionMs)}`);
 
-    // Top up to the indexed size the searches run over.
-    const { batch: more } = newsroom();
-    const extra = Object.fromEntries(
-      Object.entries(more.items)
-        .slice(0, INDEXED_ITEMS - itemIds.length)
-        .map(([uuid, item]) => [uuid, { ...item!, source: pick(Object.keys(batch.sources)) }]),
-    );
-    db.updateBatch({ sources: {}, items: extra, journalists: {}, events: {} });
-    db.inTransaction(() => {
-      for (const uuid of Object.keys(extra)) db.completePlaintextItem(uuid, sentence(), null);
-    });
-    const kinds = ['three-letter prefix', 'two words', 'phrase', 'one word'] as const;
-    const queries = Array.from({ length: SEARCHES }, (_, n) => {
-      const word = pick(vocabulary);
-      const kind = kinds[n % 4]!;
-      if (kind === 'three-letter prefix') return { kind, text: word.slice(0, 3) };
-      if (kind === 'two words') return { kind, text: `${word} ${pick(vocabulary)}` };
-      if (kind === 'phrase') return { kind, text: `"${word} ${pick(vocabulary)}"` };
-      return { kind, text: word };
-    });
-    const summary = (list: { ms: number }[]) => {
-      const times = list.map((run) => run.ms).sort((a, b) => a - b);
-      return `p50 ${f(percentile(times, 50))}, p95 ${f(percentile(times, 95))}`;
-    };
-    // The program searches in threads; the store connection alone is shown beside it.
-    const single = queries.map((query) => timed(() => db.search(query.text)));
-    const threads = searchThreadCount();
-    if (!(await db.startSearchThreads(threads)))
-      throw new Error('the search threads did not start');
-    const runs: { kind: (typeof kinds)[number]; ms: number }[] = [];
-    for (const query of queries) {
-      const start = performance.now();
-      await db.searchInParallel(query.text);
-      runs.push({ kind: query.kind, ms: performance.now() - start });
+    const figures: BenchFigure[] = [
+      ratioAtMost('updateBatch', apply.ms, floorMs, 'ms', 1.5),
+      shown(`getSources, ${SOURCES} sources, warm`, sourcesMs, 'ms'),
+      below('getSourceWithItems, newest 100', pageMs, 'ms', 5),
+      shown('updateFetchStatus', fetchStatusMs, 'ms'),
+      shown('getIndex + updateVersion', versionMs, 'ms'),
+      shown('updateVersion after one changed item', changedVersionMs, 'ms'),
+    ];
+    const sourceIds = Object.keys(batch.sources);
+    let indexed = itemIds.length;
+    for (const size of INDEXED_SIZES) {
+      // Top up to the indexed size the searches run over, in slices that keep memory small.
+      while (indexed < size) {
+        const { batch: more } = newsroom(1, Math.min(100_000, size - indexed));
+        const extra = Object.fromEntries(
+          Object.entries(more.items).map(([uuid, item]) => [
+            uuid,
+            { ...item!, source: pick(sourceIds) },
+          ]),
+        );
+        db.updateBatch({ sources: {}, items: extra, journalists: {}, events: {} });
+        db.inTransaction(() => {
+          for (const uuid of Object.keys(extra)) db.completePlaintextItem(uuid, sentence(), null);
+        });
+        indexed += Object.keys(extra).length;
+      }
+      db.close();
+      figures.push(...(await searchFigures(filledDir, size, console.log)));
+      db = openStore(filledDir);
     }
-    console.log(
-      `search over ${INDEXED_ITEMS} indexed items, ${SEARCHES} queries, in ${threads} threads: ` +
-        `${summary(runs)} (target p95 under 10 ms)`,
-    );
-    for (const kind of kinds) {
-      console.log(`  ${kind}: ${summary(runs.filter((run) => run.kind === kind))}`);
-    }
-    console.log(`  on the store connection alone: ${summary(single)}`);
-    const searchTimes = runs.map((run) => run.ms).sort((a, b) => a - b);
-    printBenchJson({
-      bench: 'store',
-      figures: [
-        ratioAtMost('updateBatch', apply.ms, floorMs, 'ms', 1.5),
-        below(`getSources, ${SOURCES} sources`, sourcesMs, 'ms', 30),
-        below('getSourceWithItems, newest 100', pageMs, 'ms', 5),
-        shown('updateFetchStatus', fetchStatusMs, 'ms'),
-        shown('getIndex + updateVersion', versionMs, 'ms'),
-        shown('updateVersion after one changed item', changedVersionMs, 'ms'),
-        below(`search p95, ${INDEXED_ITEMS} items`, percentile(searchTimes, 95), 'ms', 10),
-        shown(
-          'search p95 on one connection',
-          percentile(
-            single.map((run) => run.ms).sort((a, b) => a - b),
-            95,
-          ),
-          'ms',
-        ),
-      ],
-    });
     db.close();
+    figures.push(...listFigures(base, console.log));
+    printBenchJson({ bench: 'store', figures });
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
 }
 
-await main();
+if (values['first-call']) firstCall(values['first-call']);
+else await main();
