@@ -18,6 +18,17 @@ import { start } from './startup.js';
 
 const FPR = '0123456789ABCDEF0123456789ABCDEF01234567';
 
+/** What the start-up asks of the host and the services once the toolkit is ready, in order. */
+const READY_STEPS = [
+  'installAppContent',
+  'createSyncLock',
+  'installWindowShortcuts',
+  'createControllers',
+  'serveRequests',
+  'createMainWindow',
+  'spawnFetchWorker',
+];
+
 /**
  * A headless host that writes down, in order, what start-up asks of it, and can quit right after
  * one of its steps.
@@ -129,17 +140,7 @@ describe('start-up and quit in one process', () => {
 
   it('starts in order, answers the shell requests, and quits by the one road', async () => {
     const context = await run(['--no-qubes', '--login'], services());
-    expect(host.calls).toEqual([
-      'initializeCrypto',
-      'openDatastore',
-      'installAppContent',
-      'createSyncLock',
-      'installWindowShortcuts',
-      'createControllers',
-      'serveRequests',
-      'createMainWindow',
-      'spawnFetchWorker',
-    ]);
+    expect(host.calls).toEqual(['initializeCrypto', 'openDatastore', ...READY_STEPS]);
     expect(existsSync(path.join(dir, 'db.sqlite'))).toBe(true);
 
     const nonce = context?.state.cspNonce;
@@ -174,6 +175,40 @@ describe('start-up and quit in one process', () => {
     expect(await host.invoke('getFirstRunStatus')).toBeNull();
     expect(await host.invoke('shouldAutoLogin')).toBe(false);
     svc.datastore?.close();
+  });
+
+  it('starts the browser before it reads the configuration or opens the store, and opens the window only once both are done', async () => {
+    let letReady = () => {};
+    const gate = new Promise<void>((resolve) => (letReady = resolve));
+    host.whenReady = async () => {
+      host.calls.push('whenReady');
+      await gate;
+    };
+    const svc = services();
+    const started = run(['--no-qubes'], svc);
+    await vi.waitFor(() => expect(host.calls).toContain('openDatastore'));
+    expect(host.calls).toEqual(['whenReady', 'initializeCrypto', 'openDatastore']);
+    // The store is open and migrated, but nothing is served or shown before the toolkit is ready.
+    expect(existsSync(path.join(dir, 'db.sqlite'))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.calls).not.toContain('serveRequests');
+    expect(host.hasWindow).toBe(false);
+
+    letReady();
+    await started;
+    expect(host.calls.slice(3)).toEqual(READY_STEPS);
+    svc.datastore?.close();
+  });
+
+  it('a configuration failure while the browser starts ends with status 1 and opens nothing', async () => {
+    host.whenReady = () => new Promise<void>(() => {});
+    delete env.KX_SUBMISSION_KEY_FPR;
+    const svc = services();
+    await run(['--no-qubes'], svc);
+    expect(stderr).toBe('Missing configuration value: KX_SUBMISSION_KEY_FPR\n');
+    expect(host.exits).toEqual([1]);
+    expect(host.calls).toEqual([]);
+    expect(existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
   });
 
   it.each([
