@@ -25,6 +25,7 @@ import {
   type ItemCounts,
   type Journalist,
   type SearchHit,
+  isSourceMap,
   type Source,
   type SourceMap,
   type SourceWithItems,
@@ -39,6 +40,7 @@ import { SyncRequestSchema, type LoginResult } from './session.js';
  *   Application version         getVersion
  *   Sign in                     login
  *   List sources                getSources
+ *   One source                  getSource
  *   Source with items           getSourceWithItems
  *   Item counts                 getSourceItemCounts
  *   One item                    getItem
@@ -145,6 +147,11 @@ declare const answerType: unique symbol;
 export type ArgumentNames<Args extends z.ZodTuple> =
   Args extends z.ZodTuple<infer Items> ? { readonly [I in keyof Items]: string } : never;
 
+declare const jsonTextOf: unique symbol;
+
+/** The JSON text of a `T`. */
+export type JsonText<T> = string & { readonly [jsonTextOf]?: T };
+
 /**
  * One request: its argument tuple as a schema, the arguments' names (which a refusal gives in
  * place of their values), and (as a type only) its answer.
@@ -152,6 +159,12 @@ export type ArgumentNames<Args extends z.ZodTuple> =
 export interface RequestDefinition<Args extends z.ZodTuple = z.ZodTuple, Answer = unknown> {
   readonly args: Args;
   readonly names: readonly string[];
+  /**
+   * Set for an answer that crosses as its JSON text, with the check of its shape that the page
+   * makes after parsing it. The host's bridge would otherwise copy a large answer value by value;
+   * one string crosses in one piece and is parsed once.
+   */
+  readonly answerShape?: (value: unknown) => value is Answer;
   readonly [answerType]?: Answer;
 }
 
@@ -163,6 +176,13 @@ const request =
   ): RequestDefinition<Args, Answer> => ({ names: names as readonly string[], args });
 
 const none = <Answer>() => request<Answer>()([], z.tuple([]));
+const asJsonText = <Args extends z.ZodTuple, Answer>(
+  definition: RequestDefinition<Args, Answer>,
+  answerShape: (value: unknown) => value is Answer,
+): RequestDefinition<Args, Answer> & { readonly answerShape: typeof answerShape } => ({
+  ...definition,
+  answerShape,
+});
 const one =
   <Answer>() =>
   <T extends z.ZodType>(name: string, what: T) =>
@@ -185,7 +205,8 @@ export const REQUESTS = {
       text(MAX_ONE_TIME_CODE_LENGTH),
     ]),
   ),
-  getSources: none<SourceMap>(),
+  getSources: asJsonText(none<SourceMap>(), isSourceMap),
+  getSource: one<Source | null>()('sourceUuid', uuid),
   getSourceWithItems: request<SourceWithItems>()(
     ['sourceUuid', 'options'],
     z.tuple([uuid, SourceWithItemsOptionsSchema]),
@@ -305,9 +326,21 @@ declare global {
   }
 }
 
+/** Whether the request's answer crosses as its JSON text. */
+export function answersAsJsonText(name: RequestName): boolean {
+  return (REQUESTS[name] as RequestDefinition).answerShape !== undefined;
+}
+
+/** What the core answers: the answer, or its JSON text where the request says so. */
+export type HandlerAnswer<K extends RequestName> = Requests[K] extends {
+  readonly answerShape: (value: unknown) => unknown;
+}
+  ? JsonText<RequestAnswer<K>>
+  : RequestAnswer<K>;
+
 /** The core's side: one handler per request, called with checked arguments. */
 export type BridgeHandlers = {
-  [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestAnswer<K>>;
+  [K in RequestName]: (...args: RequestArgs<K>) => Promise<HandlerAnswer<K>>;
 };
 
 /** Notification sender of the core, typed by the contract. */
@@ -387,6 +420,20 @@ export function formatRequestDuration(ms: number): string {
   return Number(ms.toFixed(2)) < 1000 ? `${ms.toFixed(2)}ms` : `${(ms / 1000).toFixed(2)}s`;
 }
 
+/** The page's reading of an answer: a JSON text is parsed and must have the declared shape. */
+function readAnswer(name: RequestName, answer: unknown): unknown {
+  const shaped = (REQUESTS[name] as RequestDefinition).answerShape;
+  if (!shaped) return answer;
+  if (typeof answer !== 'string') {
+    throw new Error(`The answer to ${JSON.stringify(name)} is not a JSON text`);
+  }
+  const value: unknown = JSON.parse(answer);
+  if (!shaped(value)) {
+    throw new Error(`The answer to ${JSON.stringify(name)} does not have the declared shape`);
+  }
+  return value;
+}
+
 interface DebugConsole {
   debug(...args: unknown[]): void;
 }
@@ -405,7 +452,7 @@ export function createBridge(
     api[name] = async (...args: unknown[]) => {
       log.debug(`${name} started`);
       const started = now();
-      const answer = await transport.invoke(name, args);
+      const answer = readAnswer(name, await transport.invoke(name, args));
       log.debug(`${name} finished in ${formatRequestDuration(now() - started)}`);
       return answer;
     };

@@ -58,6 +58,34 @@ export interface Source {
 /** Answer of the source list: every projected source keyed by its UUID. */
 export type SourceMap = Record<string, Source>;
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Whether a parsed answer is a source list: an object of sources, each under its own UUID with
+ * the fields the list reads. Cheap enough to run over tens of thousands of sources.
+ */
+export function isSourceMap(value: unknown): value is SourceMap {
+  if (!isObject(value)) return false;
+  for (const key in value) {
+    const source = value[key];
+    if (
+      !isObject(source) ||
+      source.uuid !== key ||
+      !isObject(source.data) ||
+      typeof source.data.journalist_designation !== 'string' ||
+      typeof source.data.is_starred !== 'boolean' ||
+      typeof source.data.last_updated !== 'string' ||
+      typeof source.isRead !== 'boolean' ||
+      typeof source.hasAttachment !== 'boolean' ||
+      (source.messagePreview !== null && !isObject(source.messagePreview))
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 export interface Item {
   uuid: string;
   data: ItemMetadata;

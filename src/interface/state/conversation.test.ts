@@ -1,6 +1,5 @@
 // Conversation loads, seen events, older pages, item updates and deletions.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeHandlers } from '../../shared/bridge.js';
 import { FetchStatus, type Item } from '../../shared/records.js';
 import {
   deleteItem,
@@ -10,7 +9,7 @@ import {
   updateItem,
   updateItemFetchStatus,
 } from './conversation.js';
-import { createFakeBridge } from './testing/fakeBridge.js';
+import { createFakeBridge, type FakeHandlers } from './testing/fakeBridge.js';
 import { makeItem, makePage, makeSource } from './testing/fixtures.js';
 import { createStore } from './store.js';
 
@@ -18,7 +17,7 @@ const source = makeSource();
 const other = makeSource();
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function storeWith(handlers: Partial<BridgeHandlers>, loaded?: Item[], from = source) {
+function storeWith(handlers: Partial<FakeHandlers>, loaded?: Item[], from = source) {
   const fake = createFakeBridge(handlers);
   const store = createStore(
     fake.bridge,

@@ -1,10 +1,10 @@
 // Started, succeeded and failed outcomes of the request operations that load a section.
 import { describe, expect, it } from 'vitest';
 import { SyncStatus } from '../../shared/api.js';
-import type { BridgeHandlers, RequestName } from '../../shared/bridge.js';
+import type { RequestName } from '../../shared/bridge.js';
 import { deferred } from '../testing/deferred.js';
 import { fetchConversation, initialConversationState } from './conversation.js';
-import { createFakeBridge } from './testing/fakeBridge.js';
+import { createFakeBridge, type FakeHandlers } from './testing/fakeBridge.js';
 import { SESSION, makePage, makeSource, NOW, withFixedClock } from './testing/fixtures.js';
 import { fetchJournalists, initialJournalistsState } from './journalists.js';
 import { fetchSources, initialSourcesState } from './sources.js';
@@ -98,7 +98,7 @@ const cases: Case[] = [
 
 function setUp(request: RequestName) {
   const pending = deferred();
-  const handlers = { [request]: () => pending.promise } as Partial<BridgeHandlers>;
+  const handlers = { [request]: () => pending.promise } as Partial<FakeHandlers>;
   // A stale error shows that a started load clears it.
   const store = createStore(createFakeBridge(handlers).bridge, {
     journalists: { ...initialJournalistsState, error: 'stale' },

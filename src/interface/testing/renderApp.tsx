@@ -1,10 +1,13 @@
 // Renders the whole interface frame over a fake bridge, for component tests.
 import { cleanup, render, type RenderResult } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import type { BridgeHandlers } from '../../shared/bridge.js';
 import { App } from '../App.js';
 import { createI18n } from '../i18n/createI18n.js';
-import { createFakeBridge, type FakeBridge } from '../state/testing/fakeBridge.js';
+import {
+  createFakeBridge,
+  type FakeBridge,
+  type FakeHandlers,
+} from '../state/testing/fakeBridge.js';
 import { createStore, type AppStore, type RootState } from '../state/store.js';
 import './jsdomShims.js';
 
@@ -17,7 +20,7 @@ interface RenderedApp extends RenderResult {
 }
 
 export async function renderApp(
-  handlers: Partial<BridgeHandlers> = {},
+  handlers: Partial<FakeHandlers> = {},
   options: { language?: string; preloadedState?: Partial<RootState> } = {},
 ): Promise<RenderedApp> {
   const fake = createFakeBridge({ signOut: async () => {}, ...handlers });

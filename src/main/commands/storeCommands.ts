@@ -4,6 +4,7 @@ import type { CommandContext } from './commandContext.js';
 
 type StoreReads =
   | 'getSources'
+  | 'getSource'
   | 'getSourceWithItems'
   | 'getSourceItemCounts'
   | 'getItem'
@@ -18,7 +19,8 @@ export function storeCommands({
   datastore,
 }: Pick<CommandContext, 'datastore'>): Pick<BridgeHandlers, StoreReads> {
   return {
-    getSources: async () => datastore.getSources(),
+    getSources: async () => datastore.getSourcesText(),
+    getSource: async (sourceUuid) => datastore.getSource(sourceUuid),
     getSourceWithItems: async (sourceUuid, options) =>
       datastore.getSourceWithItems(sourceUuid, options),
     getSourceItemCounts: async (sourceUuids) => datastore.getSourceItemCounts(sourceUuids),

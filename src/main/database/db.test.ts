@@ -226,11 +226,21 @@ describe('the migrated schema', () => {
       'COVERING INDEX items_versions',
     );
     const sourceList = (
-      db as unknown as { catalogue: { sources: { selectAllSources: Statement } } }
-    ).catalogue.sources.selectAllSources;
-    expect(plan(sourceList.source)).not.toMatch(/SCAN (i|ip|items)\b/);
-    // The list is read as bare columns, by position.
-    expect(sourceList.columns().map((column) => column.name)).toEqual(SOURCE_ROW_COLUMNS);
+      db as unknown as {
+        catalogue: {
+          sources: { selectUntouchedSourcesText: Statement; selectTouchedSources: Statement };
+        };
+      }
+    ).catalogue.sources;
+    for (const statement of [
+      sourceList.selectUntouchedSourcesText,
+      sourceList.selectTouchedSources,
+    ]) {
+      expect(plan(statement.source)).not.toMatch(/SCAN (i|ip|items)\b/);
+    }
+    expect(sourceList.selectTouchedSources.columns().map((column) => column.name)).toEqual(
+      SOURCE_ROW_COLUMNS,
+    );
     db.close();
   });
 });

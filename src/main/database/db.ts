@@ -29,6 +29,7 @@ import type {
   SourceWithItems,
   SourceWithItemsOptions,
 } from '../../shared/records.js';
+import type { JsonText } from '../../shared/bridge.js';
 import { createLogger } from '../log.js';
 import { FetchStates, type ItemsToProcessLimits } from './fetchStates.js';
 import { withBatchCache } from './batchCache.js';
@@ -259,6 +260,10 @@ export class DB {
 
   getSources(): SourceMap {
     return this.reads.getSources();
+  }
+
+  getSourcesText(): JsonText<SourceMap> {
+    return this.reads.getSourcesText();
   }
 
   getSource(uuid: string): Source | null {

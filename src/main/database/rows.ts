@@ -1,6 +1,7 @@
 // Turns stored rows into the records handed to the interface.
 import type { ItemMetadata, JournalistMetadata } from '../../shared/api.js';
-import type { FetchStatus, Item, Journalist, Source } from '../../shared/records.js';
+import type { JsonText } from '../../shared/bridge.js';
+import type { FetchStatus, Item, Journalist, Source, SourceMap } from '../../shared/records.js';
 
 export interface SourceRow {
   uuid: string;
@@ -28,39 +29,6 @@ export const SOURCE_ROW_COLUMNS = [
   'last_message_filename',
   'last_interaction_count',
 ] as const satisfies readonly (keyof SourceRow)[];
-
-/** A source row as a bare list of columns, in the order of `SOURCE_ROW_COLUMNS`. */
-export type SourceColumns = [
-  uuid: SourceRow['uuid'],
-  journalist_designation: SourceRow['journalist_designation'],
-  is_starred: SourceRow['is_starred'],
-  is_seen: SourceRow['is_seen'],
-  has_attachment: SourceRow['has_attachment'],
-  last_updated: SourceRow['last_updated'],
-  last_message_kind: SourceRow['last_message_kind'],
-  last_message_plaintext: SourceRow['last_message_plaintext'],
-  last_message_filename: SourceRow['last_message_filename'],
-  last_interaction_count: SourceRow['last_interaction_count'],
-];
-
-/**
- * A source row read as a bare list of columns: the whole source list is read that way, since
- * building thousands of rows as objects by name costs more than the query.
- */
-export function sourceRowFromColumns(columns: SourceColumns): SourceRow {
-  return {
-    uuid: columns[0],
-    journalist_designation: columns[1],
-    is_starred: columns[2],
-    is_seen: columns[3],
-    has_attachment: columns[4],
-    last_updated: columns[5],
-    last_message_kind: columns[6],
-    last_message_plaintext: columns[7],
-    last_message_filename: columns[8],
-    last_interaction_count: columns[9],
-  };
-}
 
 export interface ItemRow {
   uuid: string;
@@ -117,6 +85,19 @@ export function sourceFromRow(row: SourceRow): Source {
     messagePreview,
     lastInteractionCount: row.last_interaction_count ?? null,
   };
+}
+
+/** A source map's JSON text with more sources written into it. */
+export function withSources(
+  text: JsonText<SourceMap>,
+  sources: readonly Source[],
+): JsonText<SourceMap> {
+  if (sources.length === 0) return text;
+  const entries = sources.map(
+    (source) => `${JSON.stringify(source.uuid)}:${JSON.stringify(source)}`,
+  );
+  const before = text.slice(0, text.lastIndexOf('}')).trimEnd();
+  return `${before}${before === '{' ? '' : ','}${entries.join(',')}}`;
 }
 
 export function itemFromRow(row: ItemRow): Item {

@@ -1,5 +1,6 @@
 // Reads the store as the journalist sees it: the source list, a conversation page, item counts, journalists and single items.
 import type { SourceMetadata } from '../../shared/api.js';
+import type { JsonText } from '../../shared/bridge.js';
 import type {
   Item,
   ItemCounts,
@@ -11,19 +12,26 @@ import type {
 } from '../../shared/records.js';
 import { jsonList, onlyRow } from './catalogue.js';
 import { lastSeenInteractionCount, pageItems, rowLimit } from './conversationPage.js';
-import { itemFromRow, journalistFromRow, sourceFromRow, sourceRowFromColumns } from './rows.js';
+import { itemFromRow, journalistFromRow, sourceFromRow, withSources } from './rows.js';
 import type { StoreContext } from './storeContext.js';
 
 export class StoreReads {
   constructor(private readonly store: StoreContext) {}
 
   getSources(): SourceMap {
-    const sources: SourceMap = {};
-    for (const columns of this.store.statements().sources.selectAllSources.all()) {
-      const row = sourceRowFromColumns(columns);
-      sources[row.uuid] = sourceFromRow(row);
-    }
-    return sources;
+    return JSON.parse(this.getSourcesText()) as SourceMap;
+  }
+
+  /**
+   * The source list as the JSON text the page parses. The untouched sources come as one text
+   * from the store; the few that pending events touch are projected and written in here.
+   */
+  getSourcesText(): JsonText<SourceMap> {
+    return this.store.transaction(() => {
+      const q = this.store.statements().sources;
+      const untouched = q.selectUntouchedSourcesText.get() ?? '{}';
+      return withSources(untouched, q.selectTouchedSources.all().map(sourceFromRow));
+    });
   }
 
   getSource(uuid: string): Source | null {

@@ -8,7 +8,7 @@ import { journalistQueries } from './queries/journalistQueries.js';
 import { pendingEventQueries } from './queries/pendingEventQueries.js';
 import { sourceQueries } from './queries/sourceQueries.js';
 import { versionQueries } from './queries/versionQueries.js';
-import type { ItemRow, JournalistRow, SourceColumns, SourceRow } from './rows.js';
+import type { ItemRow, JournalistRow, SourceRow } from './rows.js';
 import type { VersionRow } from './storeIndex.js';
 
 type ByUuid = { uuid: string };
@@ -71,8 +71,8 @@ function sourceStatements(db: Database) {
     selectUnprojectedSourceVersion: prepare<ByUuid, Version>(db, q.selectUnprojectedSourceVersion),
     upsertSource: prepare<StoredRecord>(db, q.upsertSource),
     deleteSource: prepare<ByUuid>(db, q.deleteSource),
-    // Read as bare columns, by position (see `sourceRowFromColumns`).
-    selectAllSources: prepare<void, SourceColumns>(db, q.selectAllSources).raw(),
+    selectUntouchedSourcesText: prepare<void, string>(db, q.selectUntouchedSourcesText).pluck(),
+    selectTouchedSources: prepare<void, SourceRow>(db, q.selectTouchedSources),
     selectSourceById: prepare<ByUuid, SourceRow>(db, q.selectSourceById),
     selectSourceRecordById: prepare<ByUuid, { data: string }>(db, q.selectSourceRecordById),
   } satisfies Complete<typeof q>;

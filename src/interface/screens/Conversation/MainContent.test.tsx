@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { userEvent } from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeHandlers } from '../../../shared/bridge.js';
 import { FetchStatus, type Item } from '../../../shared/records.js';
 import { initialSourcesState, setActiveSource } from '../../state/sources.js';
 import { makeItem, makePage, makeSource } from '../../state/testing/fixtures.js';
@@ -14,6 +13,7 @@ import { MainContent } from './MainContent.js';
 import { MAX_REPLY_LENGTH } from './composerRules.js';
 import { renderInFrame } from './testing/renderInFrame.js';
 import { makeFile } from './testing/testItems.js';
+import type { FakeHandlers } from '../../state/testing/fakeBridge.js';
 
 const A = makeSource({ uuid: '00000000-0000-4000-8000-00000000000a' });
 const B = makeSource({
@@ -34,7 +34,7 @@ function renderConversation(
     session = 'auth',
     around = (main) => main,
   }: {
-    handlers?: Partial<BridgeHandlers>;
+    handlers?: Partial<FakeHandlers>;
     session?: 'auth' | 'offline';
     around?: (main: ReactElement) => ReactElement;
   } = {},

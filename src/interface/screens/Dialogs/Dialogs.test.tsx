@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { BridgeHandlers } from '../../../shared/bridge.js';
 import type { FirstRunStatus } from '../../../shared/records.js';
 import { App } from '../../App.js';
 import { createI18n } from '../../i18n/createI18n.js';
 import { setDraft } from '../../state/drafts.js';
-import { createFakeBridge } from '../../state/testing/fakeBridge.js';
+import { createFakeBridge, type FakeHandlers } from '../../state/testing/fakeBridge.js';
 import { makeSource, SESSION } from '../../state/testing/fixtures.js';
 import { setAuth, setOffline, setUnauth } from '../../state/session.js';
 import { createStore } from '../../state/store.js';
@@ -16,7 +15,7 @@ import { shownDialog, shownDialogs } from './testing/dialogTesting.js';
 
 /** The whole interface with its own inbox, quit confirmation and first-run greeting. */
 function renderInterface(
-  handlers: Partial<BridgeHandlers> = {},
+  handlers: Partial<FakeHandlers> = {},
   session: 'none' | 'signedIn' | 'offline' = 'none',
 ) {
   const fake = createFakeBridge({

@@ -1,13 +1,20 @@
 // A bridge for tests of the store: requests answered by the test, notifications emitted by it.
 import {
   NOTIFICATION_NAMES,
+  answersAsJsonText,
   createBridge,
-  type BridgeHandlers,
   type CorvaneBridge,
   type NotificationName,
   type NotificationPayload,
+  type RequestArgs,
+  type RequestAnswer,
   type RequestName,
 } from '../../../shared/bridge.js';
+
+/** A test's answers, as values: one that crosses as a JSON text is written as the core would. */
+export type FakeHandlers = {
+  [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestAnswer<K>>;
+};
 
 export interface FakeBridge {
   bridge: CorvaneBridge;
@@ -18,19 +25,20 @@ export interface FakeBridge {
 }
 
 /** Requests without a handler fail, so a test notices a request it did not expect. */
-export function createFakeBridge(handlers: Partial<BridgeHandlers> = {}): FakeBridge {
+export function createFakeBridge(handlers: Partial<FakeHandlers> = {}): FakeBridge {
   const calls: FakeBridge['calls'] = [];
   const listeners = new Map<NotificationName, Set<(payload: unknown) => void>>(
     NOTIFICATION_NAMES.map((name) => [name, new Set()]),
   );
-  const answer = handlers as Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
+  const byName = handlers as Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
   const bridge = createBridge(
     {
       invoke: async (name, args) => {
         calls.push({ name, args });
-        const handler = answer[name];
+        const handler = byName[name];
         if (!handler) throw new Error(`Unexpected request ${name}`);
-        return handler(...args);
+        const answer = await handler(...args);
+        return answersAsJsonText(name) ? JSON.stringify(answer) : answer;
       },
       subscribe: (name, listener) => {
         listeners.get(name)?.add(listener);

@@ -54,27 +54,46 @@ const touchedSources = `
   UNION
   SELECT i.source_uuid FROM pending_events AS p CROSS JOIN items AS i ON i.uuid = p.item_uuid`;
 
+/** A stored flag's truth in SQL: true, a non-zero number, or the text "true" (any case) or "1". */
+const truth = (column: string) => `json(CASE
+    WHEN typeof(${column}) IN ('integer', 'real') AND ${column} <> 0 THEN 'true'
+    WHEN typeof(${column}) = 'text' AND lower(${column}) IN ('true', '1') THEN 'true'
+    ELSE 'false'
+  END)`;
+
+/** The part of a path after its last "/". */
+const lastPathComponent = (column: string) =>
+  `substr(${column}, length(rtrim(${column}, replace(${column}, '/', ''))) + 1)`;
+
 /**
- * Every source. One that no pending event touches is shown as stored, so its row comes straight
- * from the maintained list rows; only the touched few go through the projection.
+ * The sources that no pending event touches, as the JSON text of their map of Source records
+ * ("{}" for none): built by SQLite in one pass over the maintained list rows, since making
+ * tens of thousands of records in JavaScript only to serialise them again cost more than the
+ * query.
  */
-const allSources = `
+const untouchedSourcesText = `
   WITH touched (uuid) AS (${touchedSources})
-  SELECT
-    uuid,
-    journalist_designation,
-    is_starred,
-    is_seen,
-    has_attachment,
-    last_updated,
-    latest_kind AS last_message_kind,
-    latest_plaintext AS last_message_plaintext,
-    latest_filename AS last_message_filename,
-    latest_interaction_count AS last_interaction_count
+  SELECT json_group_object(uuid, json_object(
+    'uuid', uuid,
+    'data', json_object(
+      'uuid', uuid,
+      'journalist_designation', journalist_designation,
+      'is_starred', ${truth('is_starred')},
+      'last_updated', last_updated
+    ),
+    'isRead', ${truth('is_seen')},
+    'hasAttachment', ${truth('has_attachment')},
+    'messagePreview', CASE WHEN latest_kind IS NOT NULL THEN json_object(
+      'kind', latest_kind,
+      'plaintext', CASE latest_kind
+        WHEN 'file' THEN ${lastPathComponent('latest_filename')}
+        ELSE latest_plaintext
+      END
+    ) END,
+    'lastInteractionCount', latest_interaction_count
+  ))
   FROM source_list_rows
-  WHERE uuid NOT IN touched
-  UNION ALL
-  SELECT * FROM (${projectedSource('WHERE sp.uuid IN touched')})`;
+  WHERE uuid NOT IN touched`;
 
 export const sourceQueries = {
   selectAllSourceVersion: `SELECT uuid, version FROM sources ORDER BY uuid`,
@@ -83,7 +102,10 @@ export const sourceQueries = {
     INSERT INTO sources (uuid, data, version) VALUES (:uuid, :data, :version)
     ON CONFLICT (uuid) DO UPDATE SET data = excluded.data, version = excluded.version`,
   deleteSource: `DELETE FROM sources WHERE uuid = :uuid`,
-  selectAllSources: allSources,
+  selectUntouchedSourcesText: untouchedSourcesText,
+  selectTouchedSources: `
+    WITH touched (uuid) AS (${touchedSources})
+    SELECT * FROM (${projectedSource('WHERE sp.uuid IN touched')})`,
   selectSourceById: projectedSource('WHERE sp.uuid = :uuid'),
   selectSourceRecordById: `SELECT data FROM sources_projected WHERE uuid = :uuid`,
 } as const;

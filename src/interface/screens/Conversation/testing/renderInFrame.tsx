@@ -5,10 +5,13 @@ import type { ReactElement } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { Provider } from 'react-redux';
 import { afterEach } from 'vitest';
-import type { BridgeHandlers } from '../../../../shared/bridge.js';
 import { BridgeProvider } from '../../../frame/BridgeContext.js';
 import { createI18n } from '../../../i18n/createI18n.js';
-import { createFakeBridge, type FakeBridge } from '../../../state/testing/fakeBridge.js';
+import {
+  createFakeBridge,
+  type FakeBridge,
+  type FakeHandlers,
+} from '../../../state/testing/fakeBridge.js';
 import { SESSION } from '../../../state/testing/fixtures.js';
 import { setAuth, setOffline } from '../../../state/session.js';
 import { createStore, type AppStore, type RootState } from '../../../state/store.js';
@@ -42,7 +45,7 @@ export function renderInFrame(
     session = 'auth',
     preloadedState,
   }: {
-    handlers?: Partial<BridgeHandlers>;
+    handlers?: Partial<FakeHandlers>;
     session?: 'auth' | 'offline';
     preloadedState?: Partial<RootState>;
   } = {},

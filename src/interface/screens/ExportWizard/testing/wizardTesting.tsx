@@ -4,10 +4,13 @@ import { App as AntApp, ConfigProvider } from 'antd';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { vi, type Mock } from 'vitest';
-import type { BridgeHandlers } from '../../../../shared/bridge.js';
 import { BridgeProvider } from '../../../frame/BridgeContext.js';
 import { createI18n } from '../../../i18n/createI18n.js';
-import { createFakeBridge, type FakeBridge } from '../../../state/testing/fakeBridge.js';
+import {
+  createFakeBridge,
+  type FakeBridge,
+  type FakeHandlers,
+} from '../../../state/testing/fakeBridge.js';
 import { deferred, type Deferred } from '../../../testing/deferred.js';
 import '../../../testing/jsdomShims.js';
 
@@ -63,10 +66,7 @@ function Opener({
   return build(open, close);
 }
 
-export function renderWizard(
-  build: BuildWizard,
-  handlers: Partial<BridgeHandlers>,
-): RenderedWizard {
+export function renderWizard(build: BuildWizard, handlers: Partial<FakeHandlers>): RenderedWizard {
   const fake = createFakeBridge(handlers);
   const i18n = createI18n();
   const onClose = vi.fn<() => void>();

@@ -3,11 +3,14 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { useLocation } from 'react-router';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import type { BridgeHandlers } from '../../../../shared/bridge.js';
 import type { Source, SourceMap } from '../../../../shared/records.js';
 import { App } from '../../../App.js';
 import { createI18n } from '../../../i18n/createI18n.js';
-import { createFakeBridge, type FakeBridge } from '../../../state/testing/fakeBridge.js';
+import {
+  createFakeBridge,
+  type FakeBridge,
+  type FakeHandlers,
+} from '../../../state/testing/fakeBridge.js';
 import { SESSION } from '../../../state/testing/fixtures.js';
 import { setAuth, setOffline } from '../../../state/session.js';
 import { createStore, type AppStore } from '../../../state/store.js';
@@ -42,7 +45,7 @@ const WINDOW = { viewportHeight: 720, itemHeight: 72 };
 
 export async function renderInbox(
   sources: readonly Source[],
-  handlers: Partial<BridgeHandlers> = {},
+  handlers: Partial<FakeHandlers> = {},
   options: { offline?: boolean; language?: string } = {},
 ): Promise<RenderedInbox> {
   const fake = createFakeBridge({
