@@ -9,6 +9,7 @@ import {
   updateItem,
   updateItemFetchStatus,
 } from './conversation.js';
+import { setActiveSource, updateSource } from './sources.js';
 import { createFakeBridge, type FakeHandlers } from './testing/fakeBridge.js';
 import { makeItem, makePage, makeSource } from './testing/fixtures.js';
 import { createStore } from './store.js';
@@ -47,15 +48,17 @@ describe('seen events of a loaded page', () => {
   });
 
   it.each([
-    ['reloads the source list when the core recorded an event', '7345', ['getSources']],
-    ['leaves the source list alone when it recorded none', null, []],
-  ])('%s', async (_label, eventId, reloads) => {
+    ['reads the one source again when the core recorded an event', '7345', ['getSource'], true],
+    ['leaves the source list alone when it recorded none', null, [], false],
+  ])('%s', async (_label, eventId, reloads, shownRead) => {
     const items = [3, 7, 5].map((count) => makeItem(source.uuid, count));
     const { store, calls } = storeWith({
       getSourceWithItems: async () => makePage(source, items),
       addPendingSourceConversationSeen: async () => eventId,
-      getSources: async () => ({ [source.uuid]: source }),
+      getSource: async () => ({ ...source, isRead: true }),
     });
+    store.dispatch(updateSource(source));
+    store.dispatch(updateSource(other));
     const result = await store.dispatch(fetchConversation(source.uuid)).unwrap();
     await flush();
     expect(result.sourceUuid).toBe(source.uuid);
@@ -64,6 +67,27 @@ describe('seen events of a loaded page', () => {
       args: [source.uuid, 7],
     });
     expect(calls.slice(2).map((call) => call.name)).toEqual(reloads);
+    expect(store.getState().sources.sources).toEqual({
+      [source.uuid]: { ...source, isRead: shownRead },
+      [other.uuid]: other,
+    });
+  });
+
+  it('drops a source from the list when it is gone by the time it is read again', async () => {
+    const { store } = storeWith({
+      getSourceWithItems: async () => makePage(source, [makeItem(source.uuid, 2)]),
+      addPendingSourceConversationSeen: async () => '7345',
+      getSource: async () => null,
+    });
+    store.dispatch(updateSource(source));
+    store.dispatch(updateSource(other));
+    store.dispatch(setActiveSource(source.uuid));
+    await store.dispatch(fetchConversation(source.uuid));
+    await flush();
+    expect(store.getState().sources).toMatchObject({
+      sources: { [other.uuid]: other },
+      activeSourceUuid: null,
+    });
   });
 
   it('still shows the page when recording the seen event fails', async () => {

@@ -4,7 +4,7 @@ import { PendingEventType } from '../../shared/api.js';
 import type { CorvaneBridge } from '../../shared/bridge.js';
 import type { FetchStatus, Item, SourceWithItems } from '../../shared/records.js';
 import { NONPROCESSABLE_FETCH_STATUSES } from './statusSets.js';
-import { fetchSources } from './sources.js';
+import { fetchSource } from './sources.js';
 import type { AppDispatch, RootState } from './store.js';
 import { createAppAsyncThunk, failureMessage } from './thunk.js';
 
@@ -39,9 +39,10 @@ function highestInteractionCount(items: readonly Item[]): number {
 }
 
 /**
- * Records that the journalist has seen a page, and reloads the source list when the core
- * recorded something, so the source stops showing as unread. A failure here is logged rather
- * than failing the load: the page itself arrived and is worth showing.
+ * Records that the journalist has seen a page, and reads the source again when the core
+ * recorded something, so it stops showing as unread; nothing else of the list changed. A
+ * failure here is logged rather than failing the load: the page itself arrived and is worth
+ * showing.
  */
 async function recordConversationSeen(
   bridge: CorvaneBridge,
@@ -53,7 +54,7 @@ async function recordConversationSeen(
   if (upperBound <= 0) return;
   try {
     const eventId = await bridge.addPendingSourceConversationSeen(sourceUuid, upperBound);
-    if (eventId !== null && eventId !== undefined) void dispatch(fetchSources());
+    if (eventId !== null && eventId !== undefined) void dispatch(fetchSource(sourceUuid));
   } catch (error) {
     console.error('Failed to record conversation seen:', error);
   }

@@ -30,6 +30,18 @@ export const fetchSources = createAppAsyncThunk('sources/fetchSources', (_: void
   extra.bridge.getSources(),
 );
 
+/**
+ * One source read again, after a change that only it shows: cheaper than the whole list, which
+ * the rest of the list does not need. A source that is gone leaves the list.
+ */
+export const fetchSource = createAppAsyncThunk(
+  'sources/fetchSource',
+  async (sourceUuid: string, { extra }) => ({
+    sourceUuid,
+    source: await extra.bridge.getSource(sourceUuid),
+  }),
+);
+
 interface IndicatorUpdate {
   sourceUuid: string;
   lastSeenInteractionCount: number | null;
@@ -83,6 +95,15 @@ const sourcesSlice = createSlice({
         ) {
           state.activeSourceUuid = null;
         }
+      })
+      .addCase(fetchSource.fulfilled, (state, action) => {
+        const { sourceUuid, source } = action.payload;
+        if (source) {
+          state.sources[sourceUuid] = source;
+          return;
+        }
+        delete state.sources[sourceUuid];
+        if (state.activeSourceUuid === sourceUuid) state.activeSourceUuid = null;
       })
       .addCase(fetchSources.rejected, (state, action) => {
         state.loading = false;
