@@ -25,6 +25,7 @@ import { isAppSender, originOf, refusedSenderMessage } from '../bridgeSender.js'
 import { settle } from '../channels.js';
 import type { AppContent, DesktopHost, InformationDialog, MainWindowSpec } from '../DesktopHost.js';
 import { InstanceLock, lockFilePath } from '../instanceLock.js';
+import { mainWindowSize } from '../mainWindow.js';
 import { networkConfinement } from '../networkConfinement.js';
 import { informationDialogPage } from './informationDialogPage.js';
 import {
@@ -55,7 +56,6 @@ const DIALOG_SIZE = { width: 480, height: 200 };
 const FIRST_PAINT_LIMIT_MS = 5000;
 /** How long the browser may take to close at quit before its profile is removed regardless. */
 const BROWSER_CLOSE_LIMIT_MS = 5000;
-const DEFAULT_SIZE = { width: 1200, height: 700 };
 
 export interface ChromiumHostOptions {
   env: NodeJS.ProcessEnv;
@@ -76,11 +76,13 @@ export class ChromiumHost implements DesktopHost {
   private windowSpec: MainWindowSpec | undefined;
   private readonly willQuit: (() => void)[] = [];
   private quitting = false;
-  private windowSize = DEFAULT_SIZE;
+  /** The browser starts with the main window's size, so the window need not be resized. */
+  private windowSize: { width: number; height: number };
 
   constructor(options: ChromiumHostOptions) {
     this.env = options.env;
     this.isDevBuild = options.isDevBuild;
+    this.windowSize = mainWindowSize(options.isDevBuild);
     this.lock = new InstanceLock(lockFilePath(options.env));
   }
 
@@ -171,7 +173,14 @@ export class ChromiumHost implements DesktopHost {
     const content = this.content;
     if (!content) throw new Error('The app content is not installed');
     this.windowSpec = spec;
+    const started = this.windowSize;
     this.windowSize = { width: spec.properties.width, height: spec.properties.height };
+    // Headless, the browser's viewport was given at its start; headed, the window's outer size
+    // was, and the page is sized here.
+    const resize =
+      !isHeadless(this.env) ||
+      started.width !== this.windowSize.width ||
+      started.height !== this.windowSize.height;
     const startURL = content.devServerURL ?? `${CHROMIUM_APP_ORIGIN}/`;
     const origins = [CHROMIUM_APP_ORIGIN, ...optionalOrigin(content.devServerURL)];
 
@@ -217,7 +226,7 @@ export class ChromiumHost implements DesktopHost {
 
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
-    await page.setViewportSize(this.windowSize).catch(() => undefined);
+    if (resize) await page.setViewportSize(this.windowSize).catch(() => undefined);
     this.guardPage(page);
     page.on('dialog', (dialog) => this.onDialog(dialog));
     page.on('close', () => {
