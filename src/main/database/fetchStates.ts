@@ -2,7 +2,6 @@
 import type { FetchProgress } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
 import type { StoreContext } from './storeContext.js';
-import { latestHistoryId } from './storeVersions.js';
 import { PROCESSABLE_STATUSES } from './queries/fetchStatusLists.js';
 
 export interface ItemsToProcessLimits {
@@ -19,9 +18,6 @@ export interface ItemsToProcessLimits {
 const WAITING_STATUSES: ReadonlySet<FetchStatus> = new Set(PROCESSABLE_STATUSES);
 
 export class FetchStates {
-  /** The count of messages and replies, as of the newest record change it accounts for. */
-  private total: { historyId: number | null; count: number } | null = null;
-
   constructor(private readonly store: StoreContext) {}
 
   updateFetchStatus(uuid: string, status: FetchStatus): void {
@@ -130,24 +126,20 @@ export class FetchStates {
     return uuids(q.selectSourceItemsProcessable.all({ source_uuid: sourceUuid, limit }));
   }
 
-  /**
-   * Reads only the items not yet complete, plus the total once after every change of the
-   * records: a fetch-state change alone leaves the total as it was.
-   */
+  /** Walks only the items not yet complete and the files, never every row. */
   getFetchProgress(): FetchProgress {
-    const statements = this.store.statements();
-    const historyId = latestHistoryId(statements);
-    if (this.total === null || this.total.historyId !== historyId) {
-      this.total = { historyId, count: statements.items.selectMessageTotal.get()?.count ?? 0 };
-    }
+    const q = this.store.statements().items;
+    const files = new Map(q.selectFileCounts.all().map((row) => [row.fetch_status, row.count]));
+    let total = q.selectItemTotal.get()?.count ?? 0;
+    for (const count of files.values()) total -= count;
     let unfinished = 0;
     let waiting = 0;
-    for (const row of statements.items.selectUnfinishedMessageCounts.all()) {
-      unfinished += row.count;
-      if (WAITING_STATUSES.has(row.fetch_status)) waiting += row.count;
+    for (const row of q.selectUnfinishedCounts.all()) {
+      const messages = row.count - (files.get(row.fetch_status) ?? 0);
+      unfinished += messages;
+      if (WAITING_STATUSES.has(row.fetch_status)) waiting += messages;
     }
-    const total = this.total.count;
-    return { total, fetched: Math.max(0, total - unfinished), waiting };
+    return { total, fetched: total - unfinished, waiting };
   }
 }
 

@@ -19,6 +19,7 @@ type Limited = { limit: number };
 type StoredRecord = { uuid: string; data: string; version: string };
 type Version = { version: string };
 type Count = { count: number };
+type StatusCount = Count & { fetch_status: FetchStatus };
 
 export interface PendingEventRow {
   snowflake_id: string;
@@ -90,11 +91,9 @@ function itemStatements(db: Database) {
       db,
       q.selectSourceItemsProcessable,
     ),
-    selectMessageTotal: prepare<void, Count>(db, q.selectMessageTotal),
-    selectUnfinishedMessageCounts: prepare<void, Count & { fetch_status: FetchStatus }>(
-      db,
-      q.selectUnfinishedMessageCounts,
-    ),
+    selectItemTotal: prepare<void, Count>(db, q.selectItemTotal),
+    selectUnfinishedCounts: prepare<void, StatusCount>(db, q.selectUnfinishedCounts),
+    selectFileCounts: prepare<void, StatusCount>(db, q.selectFileCounts),
     deleteUnprojectedItemsBySource: prepare<BySource, ByUuid>(db, q.deleteUnprojectedItemsBySource),
     upsertItem: prepare<StoredRecord>(db, q.upsertItem),
     deleteItem: prepare<ByUuid>(db, q.deleteItem),

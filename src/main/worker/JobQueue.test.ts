@@ -158,4 +158,45 @@ describe('JobQueue', () => {
       'handler broke',
     ]);
   });
+
+  it('takes the task its choice names next, and a change of choice never stops the running one', async () => {
+    const first = gate();
+    let favourite = 'c';
+    const stops: string[] = [];
+    const { queue, seen, push } = makeQueue(
+      async (task) => {
+        if (task.id === 'a') await first.opened;
+      },
+      {
+        pick: (waiting) =>
+          Math.max(
+            0,
+            waiting.findIndex((task) => task.id === favourite),
+          ),
+        stopAttempt: (task) => stops.push(task.id),
+      },
+    );
+    for (const id of ['a', 'b', 'c', 'd']) push(id);
+    favourite = 'd';
+    expect(queue.running?.id).toBe('a');
+    first.open();
+    await queue.whenIdle();
+    expect(seen.started).toEqual(['a', 'd', 'b', 'c']);
+    expect(stops).toEqual([]);
+  });
+
+  it('drops waiting tasks without running them or calling their handlers, and takes them again later', async () => {
+    const first = gate();
+    const { queue, seen, push } = makeQueue(async (task) => {
+      if (task.id === 'a') await first.opened;
+    });
+    for (const id of ['a', 'b', 'c', 'd']) push(id);
+    queue.removeWaiting((task) => task.id === 'a' || task.id === 'c');
+    expect(queue.waitingIdList()).toEqual(['b', 'd']);
+    expect(push('c')).toBe(true);
+    first.open();
+    await queue.whenIdle();
+    expect(seen.started).toEqual(['a', 'b', 'd', 'c']);
+    expect(seen.done.map(([id]) => id)).toEqual(['a', 'b', 'd', 'c']);
+  });
 });

@@ -15,6 +15,7 @@ import {
 import { DownloadCancelledError } from './DownloadCancelledError.js';
 import { registerActive, type FetchContext, type FetchTask } from './fetchContext.js';
 import type { WorkerToCoreMessage } from './messages.js';
+import { phaseOf } from './phases.js';
 import { TaskQueue, type FetchStep, type QueueName } from './TaskQueue.js';
 
 let db: Datastore;
@@ -212,5 +213,115 @@ describe('TaskQueue failures and cancellation', () => {
     expect([...queue.activeDecryptions.keys(), ...queue.activeDownloads.keys()]).toEqual([
       'item-3',
     ]);
+  });
+});
+
+/**
+ * Steps that hold each task until released, then leave its item as a real step would: a download
+ * ready for its decryption (or complete, with `complete`), a decryption complete. Like the real
+ * steps, they pass over a task whose item is no longer in their phase: a task queued again while
+ * it ran.
+ */
+function releasableSteps(complete = false) {
+  const calls: { queue: 'download' | 'decrypt'; id: string }[] = [];
+  const pending: (() => void)[] = [];
+  const step =
+    (queue: 'download' | 'decrypt'): FetchStep =>
+    async (_context, task) => {
+      const status = db.getItem(task.id)?.fetch_status;
+      if (status === undefined || phaseOf(status) !== queue) return;
+      calls.push({ queue, id: task.id });
+      await new Promise<void>((resolve) => pending.push(resolve));
+      if (queue === 'download' && !complete) db.setDecryptionInProgress(task.id);
+      else db.completePlaintextItem(task.id, 'text', null);
+    };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+  return {
+    calls,
+    steps: { download: step('download'), decrypt: step('decrypt') },
+    /** Ends the oldest held task and lets the queues take their next ones. */
+    async release() {
+      pending.shift()?.();
+      await settle();
+    },
+  };
+}
+
+const messages = (count: number) =>
+  Array.from(
+    { length: count },
+    (_, i) => [messageRecord('', i + 1), FetchStatus.Initial] as [ItemMetadata, FetchStatus],
+  );
+
+describe('TaskQueue with a conversation open', () => {
+  it('takes the open source next, newest first, after the running task; another source or none moves the turn', async () => {
+    const busy = seedSource('2024-06-01T00:00:00Z', messages(3));
+    const other = seedSource('2024-02-01T00:00:00Z', messages(2));
+    const opened = seedSource('2024-01-01T00:00:00Z', messages(3));
+    const sourceOf = (uuids: string[]) => db.getItem(uuids[0]!)!.data.source;
+    const { calls, steps, release } = releasableSteps(true);
+    const queue = makeQueue(steps);
+    queue.queueFetches({ authToken: 'token' });
+    await new Promise(setImmediate);
+    queue.setOpenSource(sourceOf(opened));
+    // The download under way goes on; the open source's newest item is next.
+    expect(queue.queues['message-download'].running?.id).toBe(busy[2]);
+    await release();
+    expect(calls.at(-1)?.id).toBe(opened[2]);
+    queue.setOpenSource(sourceOf(other));
+    await release();
+    await release();
+    queue.setOpenSource(null);
+    for (let left = 6; left > 0; left--) await release();
+    const order = calls.map((call) => call.id);
+    expect(order).toEqual([
+      busy[2],
+      opened[2],
+      other[1],
+      other[0],
+      // Closed: the rest in order of source activity again, the earlier open source's included.
+      busy[1],
+      busy[0],
+      opened[1],
+      opened[0],
+    ]);
+  });
+
+  it('puts the open source first in the decryption queue too', async () => {
+    const busy = seedSource('2024-06-01T00:00:00Z', [
+      [messageRecord('', 1), FetchStatus.DecryptionInProgress],
+      [messageRecord('', 2), FetchStatus.DecryptionInProgress],
+    ]);
+    const opened = seedSource('2024-01-01T00:00:00Z', [
+      [messageRecord('', 1), FetchStatus.DecryptionInProgress],
+      [messageRecord('', 2), FetchStatus.FailedDecryptionRetryable],
+    ]);
+    const { calls, steps, release } = releasableSteps();
+    const queue = makeQueue(steps);
+    queue.setOpenSource(db.getItem(opened[0]!)!.data.source);
+    queue.queueFetches({ authToken: null });
+    for (let left = 4; left > 0; left--) await release();
+    expect(calls.map((call) => call.id)).toEqual([opened[1], opened[0], busy[1], busy[0]]);
+  });
+
+  it('reads the download backlog again only once few downloads wait, and queues each downloaded item for decryption meanwhile', async () => {
+    const waiting = seedSource('2024-06-01T00:00:00Z', messages(12));
+    const read = vi.spyOn(db, 'getItemsToProcess');
+    const backlogReads = () => read.mock.calls.filter(([limits]) => limits.messageDownloads).length;
+    const { calls, steps, release } = releasableSteps();
+    const queue = makeQueue(steps);
+    queue.queueFetches({ authToken: 'token' });
+    await new Promise(setImmediate);
+    expect(backlogReads()).toBe(1);
+    // The first download ends: eleven wait, so the backlog is left alone, yet it is decrypted.
+    await release();
+    expect(backlogReads()).toBe(1);
+    expect(calls.filter((call) => call.queue === 'decrypt').map((call) => call.id)).toEqual([
+      waiting[11],
+    ]);
+    for (let left = 14; left > 0 && queue.queues['message-download'].waitingCount >= 4; left--) {
+      await release();
+    }
+    expect(backlogReads()).toBeGreaterThan(1);
   });
 });

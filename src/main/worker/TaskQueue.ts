@@ -113,7 +113,7 @@ export class TaskQueue implements FetchContext {
   /**
    * The open conversation's items are taken next in every queue, newest first; a task under
    * way finishes first. The previous source's waiting items leave the queues and come back in
-   * their turn, through the refill.
+   * their turn, through the refill, which reads the backlog again if too few downloads are left.
    */
   setOpenSource(sourceUuid: string | null): void {
     const previous = this.openSourceUuid;
@@ -124,7 +124,7 @@ export class TaskQueue implements FetchContext {
         queue.removeWaiting((task) => task.sourceUuid === previous);
       }
     }
-    this.refillQueues();
+    this.refillQueues(false);
   }
 
   /** A decryption of the item is left to finish. */

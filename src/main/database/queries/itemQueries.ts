@@ -56,15 +56,17 @@ export const itemQueries = {
         OR (kind = 'file' AND fetch_status IN (${sqlList(PROCESSABLE_FILE_STATUSES)})))
     ORDER BY interaction_count DESC, uuid DESC
     LIMIT :limit`,
-  // Both counts read the fetch-state index alone. Every state is named so that the index, whose
-  // first column is the state, is used; the total then walks the whole index, so it is read only
-  // when the records changed, the rest walks only the items not yet complete.
-  selectMessageTotal: `
-    SELECT count(*) AS count FROM items
-    WHERE fetch_status IN (${sqlList(EVERY_STATUS)}) AND kind <> 'file'`,
-  selectUnfinishedMessageCounts: `
+  // The counts of the fetch progress, read through indexes alone: the table's own count, the
+  // items not yet complete from the fetch-state index, and the files among them, which that
+  // index finds by kind. Picking messages by `kind <> 'file'` instead would read every row.
+  selectItemTotal: `SELECT count(*) AS count FROM items`,
+  selectUnfinishedCounts: `
     SELECT fetch_status, count(*) AS count FROM items
-    WHERE fetch_status IN (${sqlList(UNFINISHED_STATUSES)}) AND kind <> 'file'
+    WHERE fetch_status IN (${sqlList(UNFINISHED_STATUSES)})
+    GROUP BY fetch_status`,
+  selectFileCounts: `
+    SELECT fetch_status, count(*) AS count FROM items
+    WHERE fetch_status IN (${sqlList(EVERY_STATUS)}) AND kind = 'file'
     GROUP BY fetch_status`,
   deleteUnprojectedItemsBySource: `DELETE FROM items WHERE source_uuid = :source_uuid RETURNING uuid`,
   upsertItem: `
