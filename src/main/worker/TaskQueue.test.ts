@@ -130,8 +130,8 @@ describe('TaskQueue refill', () => {
     queue.queueFetches({ authToken: null });
     queue.queueFetches({ authToken: null });
     expect(sizes(queue)['message-download']).toBe(0);
-    // The running decryption may be queued again behind itself; the waiting one is not doubled.
-    expect(queue.queues['message-decrypt'].waitingIdList()).toEqual([waitingDecrypt, otherDecrypt]);
+    // Neither the running decryption nor the waiting one is queued a second time.
+    expect(queue.queues['message-decrypt'].waitingIdList()).toEqual([waitingDecrypt]);
     await new Promise(setImmediate);
     expect(calls).toEqual([{ queue: 'decrypt', id: otherDecrypt }]);
     queue.queueFetches({ authToken: 'token' });

@@ -86,7 +86,7 @@ export class TaskQueue implements FetchContext {
         pick: (waiting) => nextTaskIndex(waiting, this.openSourceUuid),
         stopAttempt: (task) => active.get(task.id)?.controller.abort(),
         onGiveUp: (task, error) => this.giveUp(name, task, error),
-        onTaskEnd: () => this.refillQueues(false),
+        onTaskEnd: (task) => this.refillQueues(false, task.id),
         onError: (error) => log.error(`Error from ${name}: `, error),
       });
     this.queues = {
@@ -152,10 +152,14 @@ export class TaskQueue implements FetchContext {
     }
   }
 
-  /** `full` reads the message downloads whatever the queue holds, as a wake does. */
-  refillQueues(full = true): void {
+  /**
+   * `full` reads the message downloads whatever the queue holds, as a wake does. `ended` is the
+   * item of a task that just ended, read first: a download hands its item to the decryption
+   * queue at once, and an item the journalist resumed while its task wound down comes back.
+   */
+  refillQueues(full = true, ended?: string): void {
     try {
-      this.queueFetchesInner(full);
+      this.queueFetchesInner(full, ended);
     } catch (error) {
       log.error('Error queueing fetches: ', error);
     }
@@ -165,7 +169,7 @@ export class TaskQueue implements FetchContext {
     return isProcessableItem(this.db.getItem(itemUuid));
   }
 
-  private queueFetchesInner(full: boolean): void {
+  private queueFetchesInner(full: boolean, ended: string | undefined): void {
     const open =
       this.openSourceUuid === null
         ? []
@@ -174,6 +178,7 @@ export class TaskQueue implements FetchContext {
       this.authToken !== null &&
       (full || this.queues['message-download'].waitingCount < MESSAGE_DOWNLOADS_LOW_WATER);
     const uuids = new Set([
+      ...(ended === undefined ? [] : [ended]),
       ...open,
       ...this.db.getItemsToProcess({
         messageLimit: MESSAGE_QUEUE_BATCH_LIMIT,
@@ -192,12 +197,16 @@ export class TaskQueue implements FetchContext {
         continue;
       }
       if (phase === 'download' && !this.authToken) continue;
+      const queue = this.queues[queueName(item.data.kind === 'file', phase)];
+      // Queued again behind itself, a running task would only be read, passed over and reported
+      // once more; when it ends, the refill reads its item anew.
+      if (queue.running?.id === id) continue;
       const task: QueuedFetch = {
         id,
         sourceUuid: item.data.source,
         interactionCount: item.data.interaction_count,
       };
-      this.queues[queueName(item.data.kind === 'file', phase)].push(task, (error) => {
+      queue.push(task, (error) => {
         if (error) this.finallyFailed(task, phase, error);
       });
     }
