@@ -1,7 +1,8 @@
 // Runs every benchmark script, each once pinned to two cores and once on the whole machine, and
 // writes one report: each figure against its floor and target in both columns, judged on two cores.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,6 @@ import {
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
-const REPORT = path.join(ROOT, 'bench-results', 'latest.md');
 
 interface Benchmark {
   name: string;
@@ -25,22 +25,24 @@ interface Benchmark {
   quick: string[];
 }
 
+// What a person waits for in the window first, the store and the sync next, the files last.
 const BENCHMARKS: Benchmark[] = [
-  { name: 'store', quick: ['--quick'] },
-  { name: 'crypto', quick: ['--size-mib', '64', '--messages', '50', '--rounds', '2'] },
-  { name: 'sync', quick: ['--quick'] },
-  { name: 'worker', quick: ['--messages', '60', '--rounds', '2'] },
-  { name: 'download', quick: ['--size-mib', '64', '--rounds', '2'] },
   { name: 'ui', quick: ['--quick'] },
   { name: 'fetchPriority', quick: ['--quick'] },
   { name: 'coldStart', quick: ['--rounds', '3'] },
+  { name: 'store', quick: ['--quick'] },
+  { name: 'sync', quick: ['--quick'] },
   { name: 'scaling', quick: ['--quick'] },
+  { name: 'crypto', quick: ['--size-mib', '64', '--messages', '50', '--rounds', '2'] },
+  { name: 'download', quick: ['--size-mib', '64', '--rounds', '2'] },
+  { name: 'worker', quick: ['--messages', '60', '--rounds', '2'] },
 ];
 
 const options = parseRunArgs(
   process.argv.slice(2),
   BENCHMARKS.map((bench) => bench.name),
 );
+const REPORT = path.resolve(ROOT, options.out);
 
 /** A script that hangs is still ended; a full column of the largest ones takes some minutes. */
 const TIME_LIMIT_MS = (options.quick ? 15 : 45) * 60_000;
@@ -77,6 +79,39 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
+/** GnuPG homes below a directory: their agents run on after the script is gone. */
+function gnupgHomes(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const homes = entries.some((e) => e.name === 'S.gpg-agent') ? [dir] : [];
+  for (const entry of entries) {
+    if (entry.isDirectory()) homes.push(...gnupgHomes(path.join(dir, entry.name)));
+  }
+  return homes;
+}
+
+/** Whatever an ended or stopped script left: processes of its group, agents, temporary files. */
+function removeLeftovers(pid: number | undefined, scratch: string): void {
+  if (pid !== undefined) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // The group is empty.
+    }
+  }
+  for (const home of gnupgHomes(scratch)) {
+    spawnSync('gpgconf', ['--homedir', home, '--kill', 'all'], {
+      stdio: 'ignore',
+      timeout: 10_000,
+    });
+  }
+  rmSync(scratch, { recursive: true, force: true });
+}
+
 /** Runs one script in one column with its output shown as it comes, and reads its BENCH_JSON line. */
 function runBenchmark(bench: Benchmark, column: 'two-cores' | 'machine'): Promise<Outcome> {
   const script = path.join(HERE, `${bench.name}.ts`);
@@ -90,9 +125,12 @@ function runBenchmark(bench: Benchmark, column: 'two-cores' | 'machine'): Promis
     script,
     ...(options.quick ? bench.quick : []),
   ]);
+  // Every temporary file of the script lands here, so that whatever it leaves is removed after it.
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-run-'));
   return new Promise((resolve) => {
     const child = spawn(command.file, command.args, {
       cwd: ROOT,
+      env: { ...process.env, TMPDIR: scratch },
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     });
@@ -113,6 +151,7 @@ function runBenchmark(bench: Benchmark, column: 'two-cores' | 'machine'): Promis
       settled = true;
       clearTimeout(timer);
       running = undefined;
+      removeLeftovers(child.pid, scratch);
       const report = problem ? null : parseBenchJson(output);
       resolve({
         figures: report?.figures ?? null,
@@ -202,15 +241,24 @@ async function main(): Promise<void> {
   // Each script runs in both columns before the next, so a change of the machine's load over the
   // run falls on the two columns of a figure alike.
   for (const bench of chosen) {
-    const twoCores = await runBenchmark(bench, 'two-cores');
-    const machine = options.columns === 'both' ? await runBenchmark(bench, 'machine') : undefined;
+    const twoCores: Outcome =
+      options.columns === 'machine'
+        ? { figures: null, problem: 'not run (--cores all)', seconds: 0 }
+        : await runBenchmark(bench, 'two-cores');
+    const machine =
+      options.columns === 'two-cores' ? undefined : await runBenchmark(bench, 'machine');
     ran.push({ bench: bench.name, twoCores, ...(machine ? { machine } : {}) });
   }
   const text = report(ran, (performance.now() - started) / 1000, load);
   mkdirSync(path.dirname(REPORT), { recursive: true });
   writeFileSync(REPORT, text);
   process.stdout.write(`\n${text}\nWritten to ${path.relative(ROOT, REPORT)}\n`);
-  if (ran.some(({ twoCores, machine }) => !twoCores.figures || (machine && !machine.figures))) {
+  if (
+    ran.some(
+      ({ twoCores, machine }) =>
+        (options.columns !== 'machine' && !twoCores.figures) || (machine && !machine.figures),
+    )
+  ) {
     process.exitCode = 1;
   }
 }

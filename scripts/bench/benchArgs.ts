@@ -4,15 +4,19 @@ import { parseArgs } from 'node:util';
 /** The product runs in a virtual machine with two cores; its figures are taken on this pair. */
 export const TWO_CORES = '0,1';
 
-/** Which columns a run fills: the two-core one always, the whole machine unless asked not to. */
-export type Columns = 'both' | 'two-cores';
+/** Which columns a run fills: both, or only one of them. */
+export type Columns = 'both' | 'two-cores' | 'machine';
 
 export interface RunOptions {
   quick: boolean;
   /** The scripts to run, in the order of the full list; null for all of them. */
   only: string[] | null;
   columns: Columns;
+  /** Where the report goes, relative to the repository. */
+  out: string;
 }
+
+export const DEFAULT_REPORT = 'bench-results/latest.md';
 
 export function parseRunArgs(args: readonly string[], known: readonly string[]): RunOptions {
   const { values } = parseArgs({
@@ -21,6 +25,7 @@ export function parseRunArgs(args: readonly string[], known: readonly string[]):
       quick: { type: 'boolean', default: false },
       only: { type: 'string' },
       cores: { type: 'string' },
+      out: { type: 'string', default: DEFAULT_REPORT },
     },
     strict: true,
   });
@@ -38,13 +43,15 @@ export function parseRunArgs(args: readonly string[], known: readonly string[]):
       );
     }
   }
-  if (values.cores !== undefined && values.cores !== '2') {
-    throw new Error(`--cores takes only 2, not ${JSON.stringify(values.cores)}`);
+  const columns: Record<string, Columns> = { '2': 'two-cores', all: 'machine' };
+  if (values.cores !== undefined && !(values.cores in columns)) {
+    throw new Error(`--cores takes 2 or all, not ${JSON.stringify(values.cores)}`);
   }
   return {
     quick: values.quick,
     only,
-    columns: values.cores === '2' ? 'two-cores' : 'both',
+    columns: values.cores === undefined ? 'both' : columns[values.cores]!,
+    out: values.out,
   };
 }
 

@@ -4,11 +4,9 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { createStandInDirectory } from '../../dev/qubes/standInDirectory.js';
 import { makeBody } from '../../dev/server/newsroom.js';
@@ -23,6 +21,12 @@ import {
 import type { ItemMetadata, SourceMetadata } from '../../src/shared/api.js';
 import { FetchStatus } from '../../src/shared/records.js';
 import { below, printBenchJson, ratioAtLeast } from './benchJson.js';
+import {
+  readSeedKeys,
+  serveUntilParentEnds,
+  startServerProcess,
+  writeSeedKeys,
+} from './serverProcess.js';
 import { median } from './stats.js';
 
 // Run from the sources: the bundle would set this build-time switch.
@@ -70,10 +74,7 @@ interface Served {
 
 /** Child mode: a server holding one source with one file of random bytes. */
 async function serve(keysFile: string): Promise<void> {
-  const keys = JSON.parse(readFileSync(keysFile, 'utf8')) as {
-    submissionPublicKey: string;
-    innerPublicKey: string;
-  };
+  const keys = readSeedKeys(keysFile);
   const server = await startDevServer({
     keys,
     seed: { kind: 'large', sources: 1, items: 0, journalists: 1 },
@@ -98,9 +99,7 @@ async function serve(keysFile: string): Promise<void> {
     source: server.newsroom.getSource(sourceUuid)!,
     item,
   };
-  process.stdout.write(JSON.stringify(served) + '\n');
-  process.stdin.resume();
-  process.stdin.on('end', () => void server.stop().then(() => process.exit(0)));
+  serveUntilParentEnds(server, served);
 }
 
 async function timed(work: () => Promise<void>): Promise<number> {
@@ -112,29 +111,16 @@ async function timed(work: () => Promise<void>): Promise<number> {
 async function main(): Promise<void> {
   const keys = await makeTestKeys();
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-download-'));
-  const keysFile = path.join(scratch, 'keys.json');
-  writeFileSync(
+  const keysFile = writeSeedKeys(scratch, keys);
+  const server = await startServerProcess<Served>([
+    '--serve',
     keysFile,
-    JSON.stringify({
-      submissionPublicKey: keys.submissionPublicKey,
-      innerPublicKey: keys.innerPublicKey,
-    }),
-  );
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, process.argv[1]!, '--serve', keysFile, '--size-mib', String(SIZE / MIB)],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
+    '--size-mib',
+    String(SIZE / MIB),
+  ]);
   const standIns = createStandInDirectory();
   try {
-    const line = await new Promise<string>((resolve) =>
-      createInterface({ input: child.stdout }).on('line', (text) => {
-        if (text.startsWith('{"url"')) resolve(text);
-      }),
-    );
-    const served = JSON.parse(line) as Served;
+    const { served } = server;
     standIns.writeJSON('server.json', { origin: served.url });
 
     const url = new URL(downloadPathOf(served.item), served.url).href;
@@ -267,8 +253,7 @@ async function main(): Promise<void> {
       details: { fileMiB: mib, rounds: runs },
     });
   } finally {
-    child.stdin?.end();
-    await once(child, 'close');
+    await server.stop();
     standIns.remove();
     await rm(scratch, { recursive: true, force: true });
     await keys.remove();

@@ -8,9 +8,15 @@ const KNOWN = ['store', 'ui', 'sync'];
 
 describe('run options', () => {
   it.each([
-    [[], { quick: false, only: null, columns: 'both' }],
-    [['--quick', '--cores', '2'], { quick: true, only: null, columns: 'two-cores' }],
-    [['--only', 'ui, store'], { quick: false, only: ['ui', 'store'], columns: 'both' }],
+    [[], { quick: false, only: null, columns: 'both', out: 'bench-results/latest.md' }],
+    [
+      ['--quick', '--cores', '2', '--out', 'x.md'],
+      { quick: true, only: null, columns: 'two-cores', out: 'x.md' },
+    ],
+    [
+      ['--only', 'ui, store', '--cores', 'all'],
+      { quick: false, only: ['ui', 'store'], columns: 'machine', out: 'bench-results/latest.md' },
+    ],
   ])('%j', (args, expected) => {
     expect(parseRunArgs(args, KNOWN)).toEqual(expected);
   });
@@ -18,7 +24,7 @@ describe('run options', () => {
   it.each([
     [['--only', 'ui,nope'], 'Unknown benchmark "nope"; the benchmarks are store, ui, sync'],
     [['--only', ','], 'Unknown benchmark ","; the benchmarks are store, ui, sync'],
-    [['--cores', '4'], '--cores takes only 2, not "4"'],
+    [['--cores', '4'], '--cores takes 2 or all, not "4"'],
   ])('refuses %j', (args, message) => {
     expect(() => parseRunArgs(args, KNOWN)).toThrow(message);
   });

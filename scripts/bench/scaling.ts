@@ -10,9 +10,13 @@ import { syncMetadata } from '../../src/main/sync/index.js';
 import { createStandInDirectory } from '../../dev/qubes/standInDirectory.js';
 import { startDevServer } from '../../dev/server/startDevServer.js';
 import { apiClient, makeTestKeys } from '../../dev/server/testing.js';
-import { printBenchJson, type GrowthRow } from './benchJson.js';
+import { printBenchJson, type BenchFigure, type GrowthRow } from './benchJson.js';
 import { openEmptyDatastore } from './benchStore.js';
 import { growthTable } from './reportTable.js';
+import { perSourceGrowth } from './stats.js';
+
+/** From the smallest newsroom to the largest, one source may cost at most this much more. */
+const GROWTH_LIMIT = 1.2;
 
 // Run from the sources, as a development build, so the proxy resolves to the stand-in.
 (globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
@@ -24,7 +28,7 @@ const { values } = parseArgs({
     'items-per-source': { type: 'string', default: '5' },
   },
 });
-const SIZES = (values.sizes ?? (values.quick ? '1000,5000' : '1000,5000,20000'))
+const SIZES = (values.sizes ?? (values.quick ? '1000,5000' : '1000,10000,50000'))
   .split(',')
   .map(Number);
 const ITEMS_PER_SOURCE = Number(values['items-per-source']);
@@ -85,6 +89,33 @@ async function measure(
   }
 }
 
+/** The cost per source at the largest size against the smallest's, for the sync and the list. */
+function growthFigures(rows: GrowthRow[]): BenchFigure[] {
+  const small = rows[0];
+  const large = rows.at(-1);
+  if (!small || !large || small === large) return [];
+  const span = `${small.sources / 1000}k→${large.sources / 1000}k sources`;
+  const judge = (name: string, ms: (row: GrowthRow) => number): BenchFigure => {
+    const growth = perSourceGrowth(
+      { sources: small.sources, ms: ms(small) },
+      { sources: large.sources, ms: ms(large) },
+    );
+    return {
+      name: `${name}, cost per source ${span}`,
+      figure: growth,
+      unit: '×',
+      floor: null,
+      ratio: null,
+      target: `≤ ${GROWTH_LIMIT}×`,
+      met: growth <= GROWTH_LIMIT,
+    };
+  };
+  return [
+    judge('first sync', (row) => row.firstSyncMs),
+    judge('getSources', (row) => row.getSourcesMs),
+  ];
+}
+
 async function main(): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'bench-scaling-'));
   const keys = await makeTestKeys();
@@ -102,7 +133,7 @@ async function main(): Promise<void> {
         `cost per source means linear growth:\n${growthTable(rows).join('\n')}\n`,
     );
     process.stdout.write = say;
-    printBenchJson({ bench: 'scaling', figures: [], growth: rows });
+    printBenchJson({ bench: 'scaling', figures: growthFigures(rows), growth: rows });
   } finally {
     process.stdout.write = say;
     await keys.remove();

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import type { BatchRequest, BatchResponse } from '../../src/shared/api.js';
 import { batchRequest, indexRequest } from '../../src/main/api/index.js';
@@ -18,12 +19,38 @@ import { createStandInDirectory } from '../../dev/qubes/standInDirectory.js';
 import { LARGE_NEWSROOM } from '../../dev/server/seed.js';
 import { startDevServer } from '../../dev/server/startDevServer.js';
 import { apiClient, makeTestKeys } from '../../dev/server/testing.js';
-import { printBenchJson, ratioAtMost, shown } from './benchJson.js';
+import { below, printBenchJson, ratioAtMost, type BenchFigure } from './benchJson.js';
+import {
+  readSeedKeys,
+  serveUntilParentEnds,
+  startServerProcess,
+  writeSeedKeys,
+} from './serverProcess.js';
 
 // Run from the sources, as a development build, so the proxy resolves to the stand-in.
 (globalThis as { __DEV_BUILD__?: boolean }).__DEV_BUILD__ = true;
 
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    /** Child mode: a development server for the big newsroom, its keys in this file. */
+    serve: { type: 'string' },
+    sources: { type: 'string' },
+    items: { type: 'string' },
+  },
+});
+const QUICK = values.quick;
 const RUNS = 3;
+/** The big newsroom takes a minute a sync; two rounds in turns with its floor suffice. */
+const BIG_RUNS = QUICK ? 1 : 2;
+/** The big newsroom the first sync's time and the core's memory are held against. */
+const BIG = QUICK ? { sources: 5_000, items: 100_000 } : { sources: 20_000, items: 500_000 };
+const BIG_SYNC_TARGET_MS = 20_000;
+const MEMORY_TARGET_MIB = 600;
+const FIRST_SYNC_RATIO = 1.3;
+const ONE_CHANGE_RATIO = 1.1;
+/** A 304 sync sends one request and reads one version: at most this much over that round trip. */
+const NOT_MODIFIED_RATIO = 1.1;
 /** The small syncs take well under a second, so more of them steady their median. */
 const QUICK_RUNS = 7;
 const PROXY_TIME_LIMIT_MS = 600_000;
@@ -94,9 +121,161 @@ function bareInsertMs(store: Datastore, batch: BatchResponse): Promise<{ ms: num
   });
 }
 
+interface Served {
+  url: string;
+  token: string;
+  hinted: number;
+}
+
+/** Child mode: the big newsroom's server, out of the measured process's memory and heap. */
+async function serve(keysFile: string): Promise<void> {
+  const keys = readSeedKeys(keysFile);
+  const server = await startDevServer({
+    keys,
+    seed: {
+      kind: 'large',
+      sources: Number(values.sources),
+      items: Number(values.items),
+      journalists: 50,
+    },
+  });
+  const signIn = await apiClient(server).signIn();
+  const served: Served = {
+    url: server.url,
+    token: signIn.token,
+    hinted: signIn.hints.sources + signIn.hints.items,
+  };
+  serveUntilParentEnds(server, served);
+}
+
+const mib = (bytes: number) => bytes / 2 ** 20;
+
+/**
+ * The first sync of the big newsroom, in turns with its floor (both round trips through the
+ * proxy and the bare inserts), and the memory of this process, which does what the core does,
+ * right after its first sync: no earlier sync has grown its heap.
+ */
+async function bigNewsroom(
+  base: string,
+  keys: Awaited<ReturnType<typeof makeTestKeys>>,
+  say: (line: string) => void,
+): Promise<BenchFigure[]> {
+  const keysFile = writeSeedKeys(base, keys);
+  const server = await startServerProcess<Served>([
+    '--serve',
+    keysFile,
+    '--sources',
+    String(BIG.sources),
+    '--items',
+    String(BIG.items),
+  ]);
+  const stores: Datastore[] = [];
+  try {
+    const { served } = server;
+    const standIns = createStandInDirectory(path.join(base, 'qubes-big'));
+    standIns.writeJSON('server.json', { origin: served.url });
+    process.env[DEV_QUBES_BIN_VARIABLE] = standIns.dir;
+    const openStore = () => {
+      const dir = mkdtempSync(path.join(base, 'big-'));
+      const store = new Datastore(noKey, new Storage({ homeDir: dir, tmpDir: dir }), dir, {
+        legacyClientDir: path.join(dir, 'no-legacy-client'),
+      });
+      stores.push(store);
+      return store;
+    };
+    const closeAll = () => {
+      for (const store of stores.splice(0)) store.close();
+    };
+    const syncs: number[] = [];
+    const floors: number[] = [];
+    let rss = 0;
+    let heap = 0;
+    for (let run = 0; run < BIG_RUNS; run += 1) {
+      const store = openStore();
+      const status = await timed(() => syncMetadata(store, served.token, served.hinted, 0));
+      if (status.value !== 'updated')
+        throw new Error(`The first sync ended with ${JSON.stringify(status.value)}`);
+      syncs.push(status.ms);
+      if (run === 0) {
+        global.gc?.();
+        const usage = process.memoryUsage();
+        rss = usage.rss;
+        heap = usage.heapUsed + usage.external;
+      }
+      closeAll();
+      const indexTrip = await timed(() => rawProxyRoundTrip(indexRequest(served.token, '')));
+      const index = (
+        await proxyJSONRequest(indexRequest(served.token, ''), undefined, PROXY_TIME_LIMIT_MS)
+      ).data as { sources: object; items: object; journalists: object };
+      const everything: BatchRequest = {
+        sources: Object.keys(index.sources),
+        items: Object.keys(index.items),
+        journalists: Object.keys(index.journalists),
+        events: [],
+      };
+      const batchTrip = await timed(() =>
+        rawProxyRoundTrip(batchRequest(served.token, everything)),
+      );
+      const answer = await proxyJSONRequest(
+        batchRequest(served.token, everything),
+        undefined,
+        PROXY_TIME_LIMIT_MS,
+      );
+      const inserts = await bareInsertMs(openStore(), answer.data as BatchResponse);
+      closeAll();
+      floors.push(indexTrip.ms + batchTrip.ms + inserts.ms);
+      say(
+        `  round ${run + 1}: first sync ${syncs.at(-1)!.toFixed(0)} ms, floor ${floors.at(-1)!.toFixed(0)} ms`,
+      );
+    }
+    say(
+      `  after the first sync: RSS ${mib(rss).toFixed(0)} MiB, heap and external ${mib(heap).toFixed(0)} MiB`,
+    );
+    standIns.remove();
+    const label = `${BIG.sources} sources / ${BIG.items} items`;
+    return [
+      below(`first sync, ${label}`, median(syncs), 'ms', BIG_SYNC_TARGET_MS),
+      ratioAtMost(
+        `first sync to its floor, ${label}`,
+        median(syncs),
+        median(floors),
+        'ms',
+        FIRST_SYNC_RATIO,
+      ),
+      below(`RSS after the first sync, ${label}`, mib(rss), 'MiB', MEMORY_TARGET_MIB),
+      below(
+        `heap and external after the first sync, ${label}`,
+        mib(heap),
+        'MiB',
+        MEMORY_TARGET_MIB,
+      ),
+    ];
+  } finally {
+    for (const store of stores) store.close();
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'bench-sync-'));
   const keys = await makeTestKeys();
+  const loud = process.stdout.write.bind(process.stdout);
+  // The big newsroom goes first, so that this process's memory after its first sync holds
+  // nothing of the smaller newsroom's server. The sync's own log lines would drown the figures.
+  loud(
+    `first sync of ${BIG.sources} sources and ${BIG.items} items, the server in a process of its own…\n`,
+  );
+  process.stdout.write = (() => true) as typeof process.stdout.write;
+  let bigFigures: BenchFigure[];
+  try {
+    bigFigures = await bigNewsroom(base, keys, (line) => loud(line + '\n'));
+  } catch (error) {
+    process.stdout.write = loud;
+    await keys.remove();
+    rmSync(base, { recursive: true, force: true });
+    throw error;
+  }
+  process.stdout.write = loud;
   const server = await startDevServer({ keys, seed: LARGE_NEWSROOM });
   const standIns = createStandInDirectory(path.join(base, 'qubes'));
   standIns.writeJSON('server.json', { origin: server.url });
@@ -175,7 +354,7 @@ async function main(): Promise<void> {
         ` + batch through the proxy ${f(batchTrip.ms)} (${batchTrip.bytes} bytes)` +
         ` + bare inserts ${f(apply)}`,
     );
-    say(`first sync ratio: ${(first / floor).toFixed(2)} (target at most 1.5)`);
+    say(`first sync ratio: ${(first / floor).toFixed(2)} (target at most ${FIRST_SYNC_RATIO})`);
 
     const source = Object.keys(index.sources)[0]!;
     const oneChange: number[] = [];
@@ -197,7 +376,7 @@ async function main(): Promise<void> {
     const changeFloor = median(oneChangeFloor);
     say(
       `sync with one changed item: ${f(change)} (median of ${QUICK_RUNS}); two proxy round trips ` +
-        `(full index, one-record batch): ${f(changeFloor)}; ratio ${(change / changeFloor).toFixed(2)} (target at most 1.2)`,
+        `(full index, one-record batch): ${f(changeFloor)}; ratio ${(change / changeFloor).toFixed(2)} (target at most ${ONE_CHANGE_RATIO})`,
     );
 
     const unchanged: number[] = [];
@@ -213,13 +392,10 @@ async function main(): Promise<void> {
     printBenchJson({
       bench: 'sync',
       figures: [
-        ratioAtMost(`first sync, ${records} records`, first, floor, 'ms', 1.5),
-        ratioAtMost('sync with one changed item', change, changeFloor, 'ms', 1.2),
-        {
-          ...shown('304 sync', median(unchanged), 'ms'),
-          floor: notModifiedTrip.ms,
-          ratio: median(unchanged) / notModifiedTrip.ms,
-        },
+        ratioAtMost(`first sync, ${records} records`, first, floor, 'ms', FIRST_SYNC_RATIO),
+        ratioAtMost('sync with one changed item', change, changeFloor, 'ms', ONE_CHANGE_RATIO),
+        ratioAtMost('304 sync', median(unchanged), notModifiedTrip.ms, 'ms', NOT_MODIFIED_RATIO),
+        ...bigFigures,
       ],
     });
   } finally {
@@ -231,7 +407,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (values.serve) await serve(values.serve);
+else
+  await main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
