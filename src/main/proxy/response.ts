@@ -19,7 +19,8 @@ export function getHeader(headers: Record<string, string>, name: string): string
   return undefined;
 }
 
-function headerMap(value: unknown): Record<string, string> {
+/** The answer's headers as texts; an answer without them has none. */
+export function headerMap(value: unknown): Record<string, string> {
   if (typeof value !== 'object' || value === null) return {};
   return Object.fromEntries(Object.entries(value).map(([name, v]) => [name, String(v)]));
 }

@@ -46,20 +46,20 @@ const sourceStored = (id: string) => `
     WHERE n.id = ${id} >> 32
   )`;
 
-/** The row's id and rank first, then the hit: the rows of a page, best first. */
-const pageRows = (page: string) => `
+/** The rows of a page, each its rank and id first, then the hit. */
+const pageRows = (page: string, order: string) => `
   SELECT p.rank, p.id, c.source_uuid, c.item_uuid, c.content, c.type
   FROM ${page} AS p
   JOIN search_content AS c ON c.id = p.id
-  ORDER BY p.rank, p.id`;
+  ORDER BY ${order}`;
 
 // Both ways to search take the rows whose ids lie in [:lo, :hi): all rows of a source share the
-// high bits of their ids, so a range holds whole sources, and ranges can be searched side by side
-// and their pages merged by (rank, id). The rank weighs each term by its frequency in the whole
-// index, whatever the range. Each has a variant that leaves out what pending events hide: hidden
-// rows are dropped before the row of each source is chosen, so a hidden row never hides a visible
-// one of its source, and the page is cut from what is left, as full as the matches allow. A source
-// that is not stored (an item of it was indexed first) is dropped once its row is chosen.
+// high bits of their ids, so a range holds whole sources. Ranked pages of several ranges merge by
+// (rank, id); the rank weighs each term by its frequency in the whole index, whatever the range.
+// Each way has a variant that leaves out what pending events hide: hidden rows are dropped before
+// the row of each source is chosen, so a hidden row never hides a visible one of its source, and
+// the page is cut from what is left, as full as the matches allow. A source that is not stored
+// (an item of it was indexed first) is dropped once its row is chosen, also before the cut.
 
 function visibleRow(hiding: boolean): string {
   return hiding
@@ -82,7 +82,7 @@ function exactSearch(hiding: boolean): string {
       ORDER BY b.rank, b.id
       LIMIT ${SEARCH_PAGE_SIZE}
     )
-    ${pageRows('page')}`;
+    ${pageRows('page', 'p.rank, p.id')}`;
 }
 
 /**
@@ -110,10 +110,7 @@ function broadSearch(hiding: boolean): string {
     page AS (
       SELECT id, 0 AS rank FROM walked WHERE kept LIMIT ${SEARCH_PAGE_SIZE}
     )
-    SELECT p.rank, p.id, c.source_uuid, c.item_uuid, c.content, c.type
-    FROM page AS p
-    JOIN search_content AS c ON c.id = p.id
-    ORDER BY p.id DESC`;
+    ${pageRows('page', 'p.id DESC')}`;
 }
 
 export const searchQueries = {
