@@ -23,13 +23,30 @@ function place(target: Record<string, unknown>, key: string, value: unknown): vo
   target[key] = value;
 }
 
+const ESCAPES_NEXT = -2;
+
 /** A piece of decoded text, with its next backslash found once for all the readers that cross it. */
 class Piece {
   private slashAt = -2;
 
   constructor(readonly text: string) {}
 
-  nextSlash(from: number): number {
+  /**
+   * The quote that closes the string under way from `from`, or -1 when it does not close in this
+   * piece, `ESCAPES_NEXT` when the piece ends on a backslash that escapes the next one's start.
+   */
+  closingQuote(from: number): number {
+    let at = from;
+    for (;;) {
+      const quote = this.text.indexOf('"', at);
+      const slash = this.nextSlash(at);
+      if (slash === -1 || (quote !== -1 && quote < slash)) return quote;
+      if (slash + 1 >= this.text.length) return ESCAPES_NEXT;
+      at = slash + 2;
+    }
+  }
+
+  private nextSlash(from: number): number {
     if (this.slashAt === -2 || (this.slashAt !== -1 && this.slashAt < from)) {
       this.slashAt = this.text.indexOf('\\', from);
     }
@@ -56,19 +73,9 @@ class ValueText {
     let at = from;
     while (at < piece.text.length) {
       if (this.inString) {
-        if (this.escaped) {
-          this.escaped = false;
-          at += 1;
-          continue;
-        }
-        const quote = piece.text.indexOf('"', at);
-        const slash = piece.nextSlash(at);
-        if (slash !== -1 && (quote === -1 || slash < quote)) {
-          this.escaped = true;
-          at = slash + 1;
-          continue;
-        }
-        if (quote === -1) break;
+        const quote = piece.closingQuote(this.escaped ? at + 1 : at);
+        this.escaped = quote === ESCAPES_NEXT;
+        if (quote < 0) break;
         this.inString = false;
         at = quote + 1;
         if (this.depth === 0) return this.done(piece, start, at);
@@ -423,25 +430,13 @@ class BodyString extends ValueText {
       this.opened = true;
       at += 1;
     }
-    const start = at;
-    while (at < text.length) {
-      if (this.escapedNext) {
-        this.escapedNext = false;
-        at += 1;
-        continue;
-      }
-      const quote = text.indexOf('"', at);
-      const slash = piece.nextSlash(at);
-      if (slash !== -1 && (quote === -1 || slash < quote)) {
-        this.escapedNext = true;
-        at = slash + 1;
-        continue;
-      }
-      if (quote === -1) break;
-      this.stream.bodyText(text.slice(start, quote), true);
+    const quote = piece.closingQuote(this.escapedNext ? at + 1 : at);
+    this.escapedNext = quote === ESCAPES_NEXT;
+    if (quote >= 0) {
+      this.stream.bodyText(text.slice(at, quote), true);
       return quote + 1;
     }
-    this.stream.bodyText(text.slice(start), false);
+    this.stream.bodyText(text.slice(at), false);
     return -1;
   }
 }
