@@ -1,4 +1,5 @@
 // The GnuPG driver: the only place the program talks to GnuPG, one instance per thread.
+import * as openpgp from 'openpgp';
 import type { CryptoConfig } from '../cryptoConfig.js';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -152,9 +153,6 @@ export class Crypto {
 
   /** Encrypts a reply to the source's key and the submission key, armored. */
   async encryptSourceMessage(plaintext: string, sourcePublicKey: string): Promise<string> {
-    // Loaded on first use: a thread that only decrypts never holds the library, whose presence
-    // alone makes the collector run through every large decryption.
-    const openpgp = await import('openpgp');
     const [sourceKey, submissionKey] = await Promise.all([
       openpgp.readKey({ armoredKey: sourcePublicKey }),
       this.getSubmissionKey().then((armoredKey) => openpgp.readKey({ armoredKey })),
