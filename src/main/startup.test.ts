@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHandlers } from '../shared/bridge.js';
 import { WorkerRecorder } from './commands/testing/commandHarness.js';
 import { createControllers } from './commands/controllers.js';
+import type { AppState } from './appState.js';
 import type { CoreServices } from './coreContext.js';
 import { coreServices } from './coreServices.js';
 import { Datastore } from './database/datastore.js';
@@ -197,6 +198,24 @@ describe('start-up and quit in one process', () => {
     letReady();
     await started;
     expect(host.calls.slice(3)).toEqual(READY_STEPS);
+    svc.datastore?.close();
+  });
+
+  it('wakes the worker it starts with a token that a sign-in got while the window was shown', async () => {
+    let state: AppState | undefined;
+    const worker = new WorkerRecorder();
+    const svc = services({
+      createControllers: (base) => {
+        state = base.state;
+        return createControllers();
+      },
+      spawnFetchWorker: () => worker,
+    });
+    host.createMainWindow = async () => {
+      if (state) state.authToken = 'token-from-sign-in';
+    };
+    await run(['--no-qubes'], svc);
+    expect(worker.messages).toEqual([{ kind: 'queueFetches', authToken: 'token-from-sign-in' }]);
     svc.datastore?.close();
   });
 

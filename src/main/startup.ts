@@ -162,7 +162,13 @@ export async function start(options: StartOptions): Promise<CoreContext | undefi
       isQuitting: () => state.isQuitting,
     });
     // A quit that began while the window opened has already told the (absent) worker to exit.
-    if (!state.isQuitting) state.fetchWorker = services.spawnFetchWorker(context);
+    if (!state.isQuitting) {
+      const worker = services.spawnFetchWorker(context);
+      state.fetchWorker = worker;
+      // The window counts as shown only once painted, and the page may sign in (automatically,
+      // say) before that: the wake-up that sign-in's sync sent found no worker yet.
+      if (state.authToken) worker.queueFetches(state.authToken);
+    }
     return context;
   } catch (error) {
     // A quit while the window was still opening is not a failure of the start-up.
