@@ -34,4 +34,22 @@ describe('subscribeToNotifications', () => {
     unsubscribe();
     expect(NOTIFICATION_NAMES.map((name) => fake.listenerCount(name))).toEqual([0, 0, 0, 0, 0]);
   });
+
+  it('takes a burst of reports together on the next turn, keeping their order with the rest', async () => {
+    const fake = createFakeBridge();
+    const store = createStore(fake.bridge);
+    subscribeToNotifications(fake.bridge, store.dispatch);
+    const sources = Array.from({ length: 50 }, () => makeSource());
+    const listed = () => Object.keys(store.getState().sources.sources);
+
+    for (const source of sources.slice(0, 40)) fake.emit('sourceUpdate', source);
+    expect(listed()).toEqual([sources[0]!.uuid]);
+    // What comes next waits no longer than the reports that arrived before it.
+    fake.emit('eventsInFlight', ['7']);
+    expect(listed()).toHaveLength(40);
+    for (const source of sources.slice(40)) fake.emit('sourceUpdate', source);
+    expect(listed()).toHaveLength(40);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(listed()).toEqual(sources.map((source) => source.uuid));
+  });
 });

@@ -51,10 +51,21 @@ function passesFilter(
   }
 }
 
+/**
+ * Times already read, by record: a pushed source replaces one record, so relisting after it
+ * reads one time instead of every source's again.
+ */
+const readTimes = new WeakMap<Source['data'], number>();
+
 /** A time that cannot be read sorts as the oldest, so it never scrambles the order of the rest. */
 function timeOf(source: Source): number {
-  const time = Date.parse(ensureUtcDateString(source.data.last_updated));
-  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+  let time = readTimes.get(source.data);
+  if (time === undefined) {
+    time = Date.parse(ensureUtcDateString(source.data.last_updated));
+    if (Number.isNaN(time)) time = Number.NEGATIVE_INFINITY;
+    readTimes.set(source.data, time);
+  }
+  return time;
 }
 
 export function listSources(sources: SourceMap, options: ListingOptions): Source[] {

@@ -23,6 +23,7 @@ import {
 } from '../navigation.js';
 import { isAppSender, originOf, refusedSenderMessage } from '../bridgeSender.js';
 import { settle } from '../channels.js';
+import { packAnswer } from './answerPacking.js';
 import type { AppContent, DesktopHost, InformationDialog, MainWindowSpec } from '../DesktopHost.js';
 import { InstanceLock, lockFilePath } from '../instanceLock.js';
 import { mainWindowSize } from '../mainWindow.js';
@@ -198,7 +199,7 @@ export class ChromiumHost implements DesktopHost {
           if (!this.handlers) throw new Error('No requests are served yet');
           return dispatchRequest(this.handlers, name, args);
         })(),
-      ),
+      ).then(packAnswer),
     );
     await context.exposeBinding(PAGE_BINDINGS.report, (source, event: unknown, url: unknown) => {
       if (source.page !== this.page) return;

@@ -1,4 +1,5 @@
-// Names the core and the page's script share in the system browser.
+// Names and answer shapes the core and the page's script share in the system browser.
+import type { SettledAnswer } from '../channels.js';
 
 export const PAGE_BINDINGS = {
   invoke: '__corvaneInvoke',
@@ -11,3 +12,9 @@ export type PageEvent = 'navigation' | 'windowOpen' | 'download';
 
 /** The fixed https origin that stands for "corvane://app"; the reserved domain never resolves. */
 export const CHROMIUM_APP_ORIGIN = 'https://app.corvane.invalid';
+
+/**
+ * A settled answer as the invoke binding hands it to the page: a long text answer comes as its
+ * gzip in base64, which the browser's protocol carries many times faster than the text itself.
+ */
+export type PageAnswer = SettledAnswer | { ok: true; packedText: string };

@@ -2,7 +2,7 @@
 // `window` API as the Electron preload, plus the page-level guards against leaving the window.
 import { BRIDGE_GLOBAL, createBridge, type BridgeTransport } from '../../../shared/bridge.js';
 import { unwrapSettled, type SettledAnswer } from '../channels.js';
-import { PAGE_BINDINGS, type PageEvent } from './pageBindings.js';
+import { PAGE_BINDINGS, type PageAnswer, type PageEvent } from './pageBindings.js';
 
 /** The origins the bridge serves, given by the core when it builds the script. */
 declare const CORVANE_PAGE_ORIGINS: string[];
@@ -10,11 +10,21 @@ declare const CORVANE_PAGE_ORIGINS: string[];
 declare const CORVANE_SELF_NAVIGATION: boolean;
 
 type Bindings = {
-  [PAGE_BINDINGS.invoke]: (name: string, args: unknown[]) => Promise<SettledAnswer>;
+  [PAGE_BINDINGS.invoke]: (name: string, args: unknown[]) => Promise<PageAnswer>;
   [PAGE_BINDINGS.report]: (event: PageEvent, url: string) => Promise<void>;
 };
 
 const page = window as unknown as Window & Partial<Bindings> & Record<string, unknown>;
+
+/** A packed text answer unpacked: the browser's own gzip stream reads it back. */
+async function unpacked(answer: PageAnswer): Promise<SettledAnswer> {
+  if (!('packedText' in answer)) return answer;
+  const binary = atob(answer.packedText);
+  const bytes = new Uint8Array(binary.length);
+  for (let at = 0; at < binary.length; at += 1) bytes[at] = binary.charCodeAt(at);
+  const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return { ok: true, value: await new Response(stream).text() };
+}
 
 function install(): void {
   let selfNavigation = false;
@@ -34,7 +44,7 @@ function install(): void {
     invoke: async (name, args) => {
       const invoke = page[PAGE_BINDINGS.invoke];
       if (!invoke) throw new Error('The bridge is not connected');
-      return unwrapSettled(await invoke(name, args));
+      return unwrapSettled(await unpacked(await invoke(name, args)));
     },
     subscribe: (name, listener) => {
       let set = listeners.get(name);
