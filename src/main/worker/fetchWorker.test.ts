@@ -14,6 +14,7 @@ import {
   type WorkerSession,
 } from '../../../dev/worker/fetchHarness.js';
 import { useNewsroom } from '../../../dev/worker/newsroomSuite.js';
+import { DECOMPRESS_DIRECTORY_PREFIX } from '../crypto/gzipDecompress.js';
 
 const suite = useNewsroom();
 let session: WorkerSession | undefined;
@@ -63,6 +64,13 @@ async function addFile(s: WorkerSession, designation: string, content: Buffer) {
   );
   mirrorServer(s.db, suite.newsroom.server);
   return record;
+}
+
+/** GnuPG is at work on a file once the unpacking's work directory stands in its item directory. */
+function decryptionWork(s: WorkerSession, file: Awaited<ReturnType<typeof addFile>>): string[] {
+  const item = s.storage.itemDirectory(file, false).path;
+  if (!existsSync(item)) return [];
+  return readdirSync(item).filter((name) => name.startsWith(DECOMPRESS_DIRECTORY_PREFIX));
 }
 
 /**
@@ -316,8 +324,7 @@ describe('fetch worker thread', () => {
     const content = randomBytes(24 * 1024 * 1024);
     const file = await addFile(s, 'misty lark', content);
     requestFile(s, file.uuid);
-    const decrypting = () =>
-      readdirSync(s.locations.storage.tmpDir).filter((name) => name.startsWith('corvane-decrypt-'));
+    const decrypting = () => decryptionWork(s, file);
     await until(decrypting, (names) => names.length > 0, 60_000, 2);
     await s.worker.thread()!.terminate();
     expect(status(s, file.uuid)).toBe(FetchStatus.DecryptionInProgress);
@@ -349,9 +356,7 @@ describe('fetch worker thread', () => {
     const s = open();
     const file = await addFile(s, 'misty lark', randomBytes(24 * 1024 * 1024));
     requestFile(s, file.uuid);
-    // GnuPG is at work once its output directory exists.
-    const decrypting = () =>
-      readdirSync(s.locations.storage.tmpDir).filter((name) => name.startsWith('corvane-decrypt-'));
+    const decrypting = () => decryptionWork(s, file);
     await until(decrypting, (names) => names.length > 0, 60_000, 2);
     // The core's order: remove the files, stop the fetches, record the deletion.
     await s.db.deleteSourceFs(file.source);
