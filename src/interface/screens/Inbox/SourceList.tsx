@@ -3,6 +3,7 @@ import {
   forwardRef,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -76,7 +77,9 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
   const nextDeletionId = useRef(0);
   const rowsRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Asked for before the new screen is first laid out and painted rather than after: the core
+  // reads and sends the list meanwhile.
+  useLayoutEffect(() => {
     void dispatch(fetchSources());
   }, [dispatch]);
 
