@@ -3,9 +3,13 @@ import { AnswerStream } from './answerStream.js';
 import { parseJSONResponse } from './response.js';
 
 /** The answer read from `text` cut into pieces of `size` bytes, or none when left to the whole parse. */
-function readInPieces(text: string, size: number, maxBytes?: number) {
+function readInPieces(
+  text: string,
+  size: number,
+  options: { maxBytes?: number; groupChars?: number } = {},
+) {
   const bytes = Buffer.from(text, 'utf8');
-  const reading = new AnswerStream(undefined, maxBytes);
+  const reading = new AnswerStream(undefined, options);
   for (let at = 0; at < bytes.length; at += size) reading.push(bytes.subarray(at, at + size));
   return reading.end();
 }
@@ -51,7 +55,11 @@ describe('reading an answer as it arrives', () => {
     ],
   ])('gives what the whole parse gives for %s, whatever the pieces', (_, text) => {
     const whole = parseJSONResponse(text);
-    for (const size of SIZES) expect(readInPieces(text, size)).toEqual(whole);
+    for (const size of SIZES) {
+      expect(readInPieces(text, size)).toEqual(whole);
+      // Maps parsed a member or two at a time.
+      expect(readInPieces(text, size, { groupChars: 8 })).toEqual(whole);
+    }
   });
 
   it.each([
@@ -68,6 +76,11 @@ describe('reading an answer as it arrives', () => {
     ['a body that is a list', JSON.stringify({ status: 200, body: '[1]' })],
     ['more after the answer', answer(batch) + ' x'],
     ['a second body', '{"status":200,"body":"{}","body":"{}"}'],
+    ['a map with a comma too many', JSON.stringify({ status: 200, body: '{"m":{"a":1,"b":2,}}' })],
+    [
+      'a map with two commas in a row',
+      JSON.stringify({ status: 200, body: '{"m":{"a":1,,"b":2}}' }),
+    ],
     [
       'a key that JSON.parse would keep as a member',
       answer({ items: { __proto__x: 1 } }).replace('__proto__x', '__proto__'),
@@ -75,13 +88,17 @@ describe('reading an answer as it arrives', () => {
     ['garbage', 'garbage'],
     ['nothing', ''],
   ])('leaves %s to the whole parse', (_, text) => {
-    for (const size of SIZES) expect(readInPieces(text, size)).toBeUndefined();
+    for (const size of SIZES) {
+      expect(readInPieces(text, size)).toBeUndefined();
+      expect(readInPieces(text, size, { groupChars: 8 })).toBeUndefined();
+    }
   });
 
   it('leaves an answer longer than its bound to the whole parse', () => {
     const text = answer(batch);
-    expect(readInPieces(text, 7, Buffer.byteLength(text))).toEqual(parseJSONResponse(text));
-    expect(readInPieces(text, 7, Buffer.byteLength(text) - 1)).toBeUndefined();
+    const maxBytes = Buffer.byteLength(text);
+    expect(readInPieces(text, 7, { maxBytes })).toEqual(parseJSONResponse(text));
+    expect(readInPieces(text, 7, { maxBytes: maxBytes - 1 })).toBeUndefined();
   });
 
   it('tells the status just before the body of a success, once', () => {

@@ -115,7 +115,7 @@ type ObjectState =
 
 /**
  * An object read member by member. Each member's value goes to the reader that `member` gives
- * for its key, and `ended` is told once that value is complete.
+ * for its key, and `ended` is told once that value is complete; both get the key's JSON text.
  */
 class ObjectReader {
   private state: ObjectState = 'open';
@@ -135,7 +135,7 @@ class ObjectReader {
       if (this.state === 'key') {
         at = this.key.feed(piece, at);
         if (at === -1) return -1;
-        this.keyText = parseKey(this.key.text);
+        this.keyText = this.key.text;
         this.state = 'colon';
         continue;
       }
@@ -201,32 +201,106 @@ function parseValue(text: string): unknown {
   }
 }
 
-/** The body's JSON: an object whose object members are maps, each of their values parsed alone. */
-function bodyReader(data: Record<string, unknown>): ObjectReader {
-  return new ObjectReader(
-    () => new ValueText(),
-    (key, reader) => {
-      if (reader instanceof ValueText) place(data, key, parseValue(reader.text));
-    },
-  );
+/**
+ * Characters of a map parsed in one go. An index of fifty thousand records stays one group,
+ * parsed as fast as the whole text would be; a first sync's batch of hundreds of megabytes is
+ * parsed a group at a time while it comes, never held as one text. Each group after the first
+ * is copied into the map, which costs about what its parse does.
+ */
+const GROUP_CHARS = 16 * 1024 * 1024;
+
+/**
+ * A map of the body, parsed some thousand members at a time while the rest still comes: the text
+ * is cut after the last complete member, found by following only the map's own commas.
+ */
+class MapGroups {
+  map: Record<string, unknown> = {};
+
+  constructor(private readonly groupChars: number) {}
+
+  /** Text since the last cut, and where in it the last member known complete ends. */
+  private pending = '';
+  private lastComma = -1;
+  private cuts = 0;
+  private opened = false;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  /** The index just past the map's closing brace, or -1 when it needs more text. */
+  feed(piece: Piece, from: number): number {
+    const { text } = piece;
+    let at = from;
+    if (!this.opened) {
+      this.opened = true;
+      at += 1;
+    }
+    const start = at;
+    while (at < text.length) {
+      if (this.inString) {
+        const quote = piece.closingQuote(this.escaped ? at + 1 : at);
+        this.escaped = quote === ESCAPES_NEXT;
+        if (quote < 0) break;
+        this.inString = false;
+        at = quote + 1;
+        continue;
+      }
+      const code = text.charCodeAt(at);
+      if (code === 0x22) this.inString = true;
+      else if (code === 0x7b || code === 0x5b) this.depth += 1;
+      else if (code === 0x7d || code === 0x5d) {
+        if (this.depth === 0) {
+          this.pending += text.slice(start, at);
+          this.flush(this.pending.length, true);
+          return at + 1;
+        }
+        this.depth -= 1;
+      } else if (code === 0x2c && this.depth === 0) {
+        this.lastComma = this.pending.length + (at - start);
+      }
+      at += 1;
+    }
+    this.pending += text.slice(start);
+    if (this.pending.length >= this.groupChars && this.lastComma !== -1) {
+      this.flush(this.lastComma, false);
+    }
+    return -1;
+  }
+
+  /** Parses the members before `end`; the last group, after a cut, may not be empty. */
+  private flush(end: number, last: boolean): void {
+    const group = this.pending.slice(0, end);
+    this.pending = last ? '' : this.pending.slice(end + 1);
+    this.lastComma = -1;
+    if (last && this.cuts > 0 && group.trim() === '') throw new NotFollowed();
+    this.cuts += 1;
+    const members = parseValue('{' + group + '}') as Record<string, unknown>;
+    // Copied by assignment, such a key would set the map's prototype instead of a member.
+    if (Object.hasOwn(members, '__proto__')) throw new NotFollowed();
+    if (this.cuts === 1) this.map = members;
+    else Object.assign(this.map, members);
+  }
 }
 
 /**
- * The body's members are maps of records: each record's text is cut out and parsed on its own as
- * soon as it is complete. Anything else is cut out whole.
+ * The body's members are maps of records: their records are parsed while the rest still comes.
+ * Anything else is cut out whole.
  */
-function topReader(data: Record<string, unknown>): ObjectReader {
+function topReader(data: Record<string, unknown>, groupChars: number): ObjectReader {
   return new ObjectReader(
-    () => new MapOrValue(),
-    (key, reader) => place(data, key, (reader as MapOrValue).result()),
+    () => new MapOrValue(groupChars),
+    (key, reader) => place(data, parseKey(key), (reader as MapOrValue).result()),
   );
 }
 
 /** A member of the body: followed record by record when it is an object, cut out otherwise. */
 class MapOrValue extends ValueText {
-  private map: Record<string, unknown> | null = null;
-  private reader: ObjectReader | null = null;
+  private groups: MapGroups | null = null;
   private decided = false;
+
+  constructor(private readonly groupChars: number) {
+    super();
+  }
 
   override feed(piece: Piece, from: number): number {
     let at = from;
@@ -234,17 +308,13 @@ class MapOrValue extends ValueText {
       while (at < piece.text.length && WHITESPACE.has(piece.text.charCodeAt(at))) at += 1;
       if (at === piece.text.length) return -1;
       this.decided = true;
-      if (piece.text.charCodeAt(at) === 0x7b) {
-        const map: Record<string, unknown> = {};
-        this.map = map;
-        this.reader = bodyReader(map);
-      }
+      if (piece.text.charCodeAt(at) === 0x7b) this.groups = new MapGroups(this.groupChars);
     }
-    return this.reader ? this.reader.feed(piece, at) : super.feed(piece, at);
+    return this.groups ? this.groups.feed(piece, at) : super.feed(piece, at);
   }
 
   result(): unknown {
-    return this.map ?? parseValue(this.text);
+    return this.groups ? this.groups.map : parseValue(this.text);
   }
 }
 
@@ -272,21 +342,27 @@ export class AnswerStream {
   private sawBodyText = false;
   private bytes = 0;
 
+  private readonly maxBytes: number;
+  private readonly groupChars: number;
+
   /**
    * `maxBytes` is the most an answer may hold: what one text can, as when the answer is parsed
    * whole. A longer one is left to that parse, which refuses it as it always did.
    */
   constructor(
     private readonly beforeBody?: (status: number) => void,
-    private readonly maxBytes: number = constants.MAX_STRING_LENGTH,
+    { maxBytes = constants.MAX_STRING_LENGTH, groupChars = GROUP_CHARS } = {},
   ) {
+    this.maxBytes = maxBytes;
+    this.groupChars = groupChars;
     this.envelope = new ObjectReader(
-      (key) => {
-        if (key !== 'body') return new ValueText();
+      (keyText) => {
+        if (parseKey(keyText) !== 'body') return new ValueText();
         this.startBody();
         return new BodyString(this);
       },
-      (key, reader) => {
+      (keyText, reader) => {
+        const key = parseKey(keyText);
         if (key === 'body') return;
         // A status read after the body could make it an error's body, which stays text.
         if (key === 'status' && this.state !== 'members') throw new NotFollowed();
@@ -351,7 +427,7 @@ export class AnswerStream {
     if (isErrorStatus(status)) throw new NotFollowed();
     this.beforeBody?.(status);
     this.state = 'body';
-    this.body = topReader(this.bodyData);
+    this.body = topReader(this.bodyData, this.groupChars);
   }
 
   /** Escaped body text from inside the quotes; `last` once its closing quote was met. */
