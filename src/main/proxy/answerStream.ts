@@ -54,6 +54,22 @@ class Piece {
   }
 }
 
+/** Whether the reader is inside a string, and where that string ends. */
+class StringText {
+  open = false;
+  /** The piece ended on a backslash: the next one's first character is escaped. */
+  private escaped = false;
+
+  /** The index just past the closing quote, or -1 when the string goes on past the piece. */
+  skip(piece: Piece, from: number): number {
+    const quote = piece.closingQuote(this.escaped ? from + 1 : from);
+    this.escaped = quote === ESCAPES_NEXT;
+    if (quote < 0) return -1;
+    this.open = false;
+    return quote + 1;
+  }
+}
+
 /**
  * Cuts one JSON value out of text that arrives piece by piece. `feed` returns the index just past
  * the value once it is complete, or -1 when it needs more text; the value's text is then `text`.
@@ -62,8 +78,7 @@ class Piece {
 class ValueText {
   text = '';
   private depth = 0;
-  private inString = false;
-  private escaped = false;
+  private readonly string = new StringText();
   private started = false;
   /** A number or literal: it ends at the first character that cannot continue it. */
   private bare = false;
@@ -72,26 +87,23 @@ class ValueText {
     const start = from;
     let at = from;
     while (at < piece.text.length) {
-      if (this.inString) {
-        const quote = piece.closingQuote(this.escaped ? at + 1 : at);
-        this.escaped = quote === ESCAPES_NEXT;
-        if (quote < 0) break;
-        this.inString = false;
-        at = quote + 1;
+      if (this.string.open) {
+        at = this.string.skip(piece, at);
+        if (at === -1) break;
         if (this.depth === 0) return this.done(piece, start, at);
         continue;
       }
       const code = piece.text.charCodeAt(at);
       if (!this.started) {
         this.started = true;
-        if (code === 0x22) this.inString = true;
+        if (code === 0x22) this.string.open = true;
         else if (code === 0x7b || code === 0x5b) this.depth = 1;
         else this.bare = true;
       } else if (this.bare) {
         if (code === 0x2c || code === 0x7d || code === 0x5d || WHITESPACE.has(code)) {
           return this.done(piece, start, at);
         }
-      } else if (code === 0x22) this.inString = true;
+      } else if (code === 0x22) this.string.open = true;
       else if (code === 0x7b || code === 0x5b) this.depth += 1;
       else if (code === 0x7d || code === 0x5d) {
         this.depth -= 1;
@@ -224,8 +236,7 @@ class MapGroups {
   private cuts = 0;
   private opened = false;
   private depth = 0;
-  private inString = false;
-  private escaped = false;
+  private readonly string = new StringText();
 
   /** The index just past the map's closing brace, or -1 when it needs more text. */
   feed(piece: Piece, from: number): number {
@@ -237,16 +248,13 @@ class MapGroups {
     }
     const start = at;
     while (at < text.length) {
-      if (this.inString) {
-        const quote = piece.closingQuote(this.escaped ? at + 1 : at);
-        this.escaped = quote === ESCAPES_NEXT;
-        if (quote < 0) break;
-        this.inString = false;
-        at = quote + 1;
+      if (this.string.open) {
+        at = this.string.skip(piece, at);
+        if (at === -1) break;
         continue;
       }
       const code = text.charCodeAt(at);
-      if (code === 0x22) this.inString = true;
+      if (code === 0x22) this.string.open = true;
       else if (code === 0x7b || code === 0x5b) this.depth += 1;
       else if (code === 0x7d || code === 0x5d) {
         if (this.depth === 0) {
