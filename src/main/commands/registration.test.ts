@@ -42,7 +42,8 @@ describe('the handler table at start-up', () => {
     });
     expect(context).toBeDefined();
 
-    expect(await host.invoke('getSources')).toEqual({});
+    // The list crosses as its JSON text.
+    expect(await host.invoke('getSources')).toBe('{}');
     expect(await host.invoke('getSyncActivity')).toEqual({ downloads: [], pendingEvents: [] });
     // Signed out: the run is refused, and the fetch status change wakes the started worker.
     expect(await host.invoke('sync', { hintedRecords: 0 })).toBe('forbidden');

@@ -63,7 +63,8 @@ const conversation = async (uuid: string) =>
   (await host.invoke('getSourceWithItems', uuid, { limit: 'all' })) as SourceWithItems;
 
 async function allItems(): Promise<Item[]> {
-  const sources = (await host.invoke('getSources')) as SourceMap;
+  // The core answers the list as its JSON text.
+  const sources = JSON.parse((await host.invoke('getSources')) as string) as SourceMap;
   const pages = await Promise.all(Object.keys(sources).map(conversation));
   return pages.flatMap((page) => page.items);
 }
@@ -145,7 +146,10 @@ describe('the core against the development server', () => {
         path.basename(stored.filename!),
       ),
     );
-    expect(['tender-figures.csv', 'plan.txt']).toContain(path.basename(stored.filename!));
+    // Whichever file comes first in the list's order, it is one the seed sent.
+    expect(['tender-figures.csv', 'plan.txt', 'statement.txt', 'photo notes.txt']).toContain(
+      path.basename(stored.filename!),
+    );
     expect(readFileSync(stored.filename!).length).toBe(stored.decrypted_size);
     expect(host.notifications.some((n) => n.name === 'itemUpdate')).toBe(true);
     expect(context!.datastore.getVersion()).toBe(server.newsroom.version());
