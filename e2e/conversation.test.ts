@@ -193,6 +193,9 @@ describe('the conversation', () => {
     await open(page, 'Misty Lark');
     const log = page.getByRole('log', { name: 'Conversation messages' });
     await log.getByText(`history line ${OLD_MESSAGES}`).waitFor({ timeout: 60_000 });
+    // The open conversation is fetched newest first: rows above the end may still be taking
+    // their text, and growing, when the newest shows. Only the reload may move nothing here.
+    await log.getByText('Fetching message').first().waitFor({ state: 'detached', timeout: 60_000 });
     await expect.poll(async () => (await scrollState(page)).toBottom).toBeLessThanOrEqual(12);
     // Read a little above the end, then let a sync bring one more message.
     await page.evaluate(() => {
