@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../testing/captureLog.js';
 import { createScriptedProxy, type ScriptedProxy, type Step } from './testing/scriptedProxy.js';
 import { proxyJSONRequest, startJSONRequest } from './jsonRequest.js';
-import { parseJSONResponse } from './response.js';
 import type { ProxyRequest } from './types.js';
 
 let proxy: ScriptedProxy;
@@ -128,36 +127,6 @@ describe('proxyJSONRequest', () => {
   it('fails with the start failure when the proxy program is missing', async () => {
     rmSync(path.join(proxy.dir, 'qrexec-client-vm'));
     await expect(proxyJSONRequest(indexRequest())).rejects.toThrow(/ENOENT/);
-  });
-
-  describe('a large answer, read as it arrives', () => {
-    const records = Object.fromEntries(
-      Array.from({ length: 3000 }, (_, n) => [
-        `uuid-${n}`,
-        { uuid: `uuid-${n}`, text: `line ${n}\n "quoted" é 😀`, seen_by: ['a', 'b'] },
-      ]),
-    );
-    const text = JSON.stringify({ status: 200, headers: {}, body: JSON.stringify({ records }) });
-    const outcome = (text: string) => {
-      try {
-        return { data: parseJSONResponse(text).data };
-      } catch (error) {
-        return { failure: (error as Error).message };
-      }
-    };
-
-    it.each([
-      ['whole', text],
-      ['cut short', text.slice(0, text.length / 2)],
-      ['with a malformed body', text.replace('"seen_by', 'seen_by')],
-      ['with garbage after it', text + 'garbage'],
-    ])('ends %s as the whole parse of its text does', async (_, output) => {
-      proxy.play([{ stdout: output }]);
-      const expected = outcome(output);
-      const answer = proxyJSONRequest(indexRequest());
-      if ('failure' in expected) await expect(answer).rejects.toThrow(expected.failure);
-      else expect((await answer).data).toEqual(expected.data);
-    });
   });
 
   it('fails at once with the cancellation when the cancel token fires', async () => {

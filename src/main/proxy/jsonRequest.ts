@@ -1,7 +1,6 @@
 // A request whose whole answer is one JSON object held in memory: sign-in, sign-out, index, batch.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createLogger } from '../log.js';
-import { AnswerStream } from './answerStream.js';
 import { buildProxyCommand, type ProxyCommand } from './command.js';
 import { decodeOutput } from './decodeOutput.js';
 import { exitFailure, requestLine, startProxyProcess } from './process.js';
@@ -21,34 +20,16 @@ interface Exchange {
   sent(): void;
 }
 
-/** Calls `call` at most once, whichever of the two parses reaches the body first. */
-function once(call?: (status: number) => void): ((status: number) => void) | undefined {
-  if (!call) return undefined;
-  let called = false;
-  return (status) => {
-    if (called) return;
-    called = true;
-    call(status);
-  };
-}
-
 /**
  * Collects the process's output from its start and settles once it has ended: with the parsed
  * answer, or with the failure of a start, a cancellation, a signal, a non-zero exit, an input
- * that could not be written or an answer that is not one. The answer is read as it arrives;
- * only an answer whose process exited normally, read to its end, is taken from that reading.
- * Any other, and every answer the reading gave up on, is parsed whole from the bytes kept
- * meanwhile, which words every refusal exactly as that parse does, and bounds the answer to what
- * one text can hold as it always was.
+ * that could not be written or an answer that is not one.
  */
 function watch(
   child: ChildProcessWithoutNullStreams,
   beforeBody?: (status: number) => void,
 ): Exchange {
   const exchange = { child, requestID: '' } as Exchange;
-  const toldBody = once(beforeBody);
-  const reading = new AnswerStream(toldBody);
-  let outputBytes = 0;
   let isSent = false;
   let ended: (() => void) | undefined;
   exchange.answer = new Promise<ProxyResponse>((resolve, reject) => {
@@ -62,11 +43,7 @@ function watch(
       outcome();
     };
 
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout.push(chunk);
-      outputBytes += chunk.length;
-      reading.push(chunk);
-    });
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
     child.stdin.on('error', (error) => (inputError ??= error));
     // A start failure or the cancel token: fail at once without waiting for the process.
@@ -86,11 +63,9 @@ function watch(
         if (failure) return reject(failure);
         if (inputError) return reject(inputError);
         try {
-          const output = stdout.splice(0);
-          // The kept bytes go as soon as the answer is read: a first sync's are hundreds of MB.
-          const response =
-            reading.end() ?? parseJSONResponse(decodeOutput(Buffer.concat(output)), toldBody);
-          log.info(`${requestID} response: status=${response.status} size=${outputBytes}`);
+          const output = Buffer.concat(stdout);
+          const response = parseJSONResponse(decodeOutput(output), beforeBody);
+          log.info(`${requestID} response: status=${response.status} size=${output.length}`);
           resolve(response);
         } catch (error) {
           reject(error);

@@ -19,8 +19,7 @@ export function getHeader(headers: Record<string, string>, name: string): string
   return undefined;
 }
 
-/** The answer's headers as texts; an answer without them has none. */
-export function headerMap(value: unknown): Record<string, string> {
+function headerMap(value: unknown): Record<string, string> {
   if (typeof value !== 'object' || value === null) return {};
   return Object.fromEntries(Object.entries(value).map(([name, v]) => [name, String(v)]));
 }
