@@ -5,6 +5,8 @@ import { HEADER_LENGTH } from './openPgp.js';
 
 type Verdict = { place: string } | { refusal: unknown };
 
+const GATHERED_BYTES = 1024 * 1024;
+
 /**
  * Holds back the first HEADER_LENGTH bytes (all of a shorter stream) and gives them to `place`,
  * which reads the header and names the final path. Accepted, the container flows on into the
@@ -22,7 +24,8 @@ export class ContainerSink extends Writable {
     private readonly place: (head: Buffer) => string,
     private readonly unpacking: Pick<AtomicUnpacking, 'input' | 'written'>,
   ) {
-    super();
+    // Room to gather what GnuPG writes while the unpacking is busy, handed on as one piece.
+    super({ highWaterMark: GATHERED_BYTES });
     unpacking.written.catch((error: unknown) => {
       if (!this.finishing) this.destroy(asError(error));
     });
@@ -44,6 +47,11 @@ export class ContainerSink extends Writable {
       return;
     }
     this.forward(this.verdict, chunk, done);
+  }
+
+  /** The pieces that came while the unpacking was busy, as one: gunzip does better on large writes. */
+  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
+    this._write(Buffer.concat(chunks.map(({ chunk }) => chunk)), 'binary', done);
   }
 
   override _final(done: (error?: Error) => void): void {
