@@ -4,10 +4,12 @@ import type { Database } from 'better-sqlite3';
 /**
  * A first sync writes hundreds of thousands of rows into B-trees, and one of them, items by
  * source, is reached in no useful order: with the default cache of some two megabytes nearly
- * every insert reads a page back from the file. 256 MiB holds what a newsroom of half a million
- * items touches; it is a ceiling, not an allocation, so a small batch takes no more memory.
+ * every insert reads a page back from the file. 64 MiB holds that index for half a million
+ * items; on two cores it took a first sync of that size about as fast as 256 MiB did, and the
+ * core kept some 200 MB less after it, because the pages a cache lets go are not all given back
+ * to the system. It is a ceiling, not an allocation: a small batch takes no more memory.
  */
-export const BATCH_CACHE_KIB = 256 * 1024;
+export const BATCH_CACHE_KIB = 64 * 1024;
 
 /** The cache in KiB, whichever way `cache_size` is set: pages when positive, KiB when negative. */
 function cacheKib(connection: Database, setting: number): number {
