@@ -31,8 +31,8 @@ import type {
 } from '../../shared/records.js';
 import type { JsonText } from '../../shared/bridge.js';
 import { createLogger } from '../log.js';
-import { FetchStates, type ItemsToProcessLimits } from './fetchStates.js';
 import { withBatchCache } from './batchCache.js';
+import { FetchStates, type ItemsToProcessLimits } from './fetchStates.js';
 import { emptyDirectory, firstRunStatus, LEGACY_CLIENT_DIR } from './firstRun.js';
 import { IndexCache, type IndexVersions } from './indexCache.js';
 import { defaultMigrationPaths, runMigrations, type MigrationPaths } from './migrations.js';
