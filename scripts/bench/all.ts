@@ -218,14 +218,15 @@ function report(ran: Ran[], wallSeconds: number, load: string): string {
       : ['The scaling benchmark was not run.', '']),
     '## Time per benchmark',
     '',
-    ...ran.map(
-      ({ bench, twoCores, machine }) =>
-        `- ${bench}: two cores ${twoCores.seconds.toFixed(0)} s` +
-        `${twoCores.problem ? ` (${twoCores.problem})` : ''}` +
-        (machine
-          ? `, whole machine ${machine.seconds.toFixed(0)} s${machine.problem ? ` (${machine.problem})` : ''}`
-          : ''),
-    ),
+    ...ran.map(({ bench, twoCores, machine }) => {
+      const spent = (label: string, outcome: Outcome) =>
+        `${label} ${outcome.seconds.toFixed(0)} s${outcome.problem ? ` (${outcome.problem})` : ''}`;
+      const columns = [
+        ...(options.columns === 'machine' ? [] : [spent('two cores', twoCores)]),
+        ...(machine ? [spent('whole machine', machine)] : []),
+      ];
+      return `- ${bench}: ${columns.join(', ')}`;
+    }),
     '',
   ].join('\n');
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { columnCommand, parseRunArgs } from './benchArgs.js';
-import { below, ratioAtLeast, ratioAtMost, type BenchFigure } from './benchJson.js';
+import { below, ratioAtLeast, ratioAtMost, shown, type BenchFigure } from './benchJson.js';
 import { figureTable, missedOnTwoCores } from './reportTable.js';
 import { percentile, perSourceGrowth } from './stats.js';
 
@@ -97,6 +97,10 @@ describe('the two-column report', () => {
       '| ui | on two cores: exited with 1 | | | | | | | | **not run** |',
       '| ui | first rows | not run | — | — | 250 ms | — | — | < 300 ms | — |',
     ]);
+    const piped = figureTable([
+      { bench: 'c', twoCores: { figures: [shown('gpg | gzip', 1, 's')] } },
+    ]);
+    expect(piped[2]).toBe('| c | gpg \\| gzip | 1.00 s | — | — | | | | — | — |');
     const onlyPinned = figureTable([{ bench: 'ui', twoCores: { figures: [fast] } }]);
     expect(onlyPinned[2]).toBe('| ui | first rows | 250 ms | — | — | | | | < 300 ms | met |');
     expect(figureTable([{ bench: 'x', twoCores: { figures: null, problem: 'p' } }])[2]).toBe(

@@ -50,6 +50,9 @@ export interface BenchColumns {
   machine?: ColumnResult;
 }
 
+/** A cell's text as Markdown keeps it: a bar inside it would end the cell. */
+const cell = (text: string) => text.replaceAll('|', '\\|');
+
 function cells(f: BenchFigure | undefined, column: ColumnResult | undefined): string {
   if (!column) return '| | | ';
   if (!column.figures) return '| not run | — | — ';
@@ -86,7 +89,7 @@ export function figureTable(results: BenchColumns[]): string[] {
       const free = machine?.figures?.find((f) => f.name === name);
       const target = (pinned ?? free)?.target || '—';
       lines.push(
-        `| ${bench} | ${name} ${cells(pinned, twoCores)}${cells(free, machine)}| ${target} | ` +
+        `| ${bench} | ${cell(name)} ${cells(pinned, twoCores)}${cells(free, machine)}| ${target} | ` +
           `${pinned ? metText(pinned.met) : '—'} |`,
       );
     }
