@@ -1,6 +1,8 @@
 // The source list and the conversation in the real program, each round in a freshly started one:
-// from the sign-in click to the first painted rows, from "Use offline" on a full store to its
-// rows, from a click on a 5,000-item conversation to its rows, and the frames while scrolling.
+// from the sign-in click to the first painted rows, on a store that already holds the newsroom
+// (the journalist's every day) and on an empty one (the first sync included); from "Use offline"
+// on a full store to its rows; from a click on a 5,000-item conversation to its rows; and the
+// frames while scrolling.
 import { parseArgs } from 'node:util';
 import type { SeedOptions } from '../../dev/server/seed.js';
 import { HUGE_NEWSROOM } from '../../dev/server/seed.js';
@@ -42,7 +44,7 @@ const bigConversation =
 interface Size {
   sources: number;
   seed: SeedOptions;
-  /** Target for the first rows after signing in, where one is set. */
+  /** Target for the first rows after signing in on a full store, where one is set. */
   targetMs: number | null;
   /** Whether the rounds also open the largest conversation. */
   conversation: boolean;
@@ -155,15 +157,21 @@ async function main(): Promise<void> {
             `  round ${round + 1}: ${big.items}-item conversation click to rows ${ms(painted.ms)}`,
           );
         }
-        if (size.offline && round === ROUNDS - 1) kept = app;
+        // Every size's full store is signed into again, restarted each round.
+        if (round === ROUNDS - 1) kept = app;
         else await app.quit(false);
       }
-      const firstName = `sign-in click to first painted rows, ${size.sources} sources`;
       figures.push(
-        size.targetMs === null
-          ? shown(firstName, median(firstRows), 'ms')
-          : below(firstName, median(firstRows), 'ms', size.targetMs),
-        shown(`sign-in click to all ${size.sources} sources counted`, median(allCounted), 'ms'),
+        shown(
+          `first sign-in click to first painted rows (empty store, its first sync), ${size.sources} sources`,
+          median(firstRows),
+          'ms',
+        ),
+        shown(
+          `first sign-in click to all ${size.sources} sources counted`,
+          median(allCounted),
+          'ms',
+        ),
       );
       details[`signIn${size.sources}`] = { firstRows, allCounted };
       if (big) {
@@ -177,8 +185,18 @@ async function main(): Promise<void> {
         );
         details[`conversation${big.items}`] = opened;
       }
-      if (kept) {
-        const offline = await offlineRounds(cleanups, program, newsroom, kept, size.sources);
+      const offline = kept ? await returningRounds(cleanups, program, newsroom, kept, size) : null;
+      if (offline) {
+        const signInName = `sign-in click to first painted rows, full store, ${size.sources} sources`;
+        figures.push(
+          size.targetMs === null
+            ? shown(signInName, median(offline.signIns), 'ms')
+            : below(signInName, median(offline.signIns), 'ms', size.targetMs),
+        );
+        details[`storedSignIn${size.sources}`] = offline.signIns;
+      }
+      if (offline?.frames) {
+        const frames = offline.frames;
         figures.push(
           below(
             `"Use offline" click to painted rows, ${size.sources} sources`,
@@ -188,15 +206,15 @@ async function main(): Promise<void> {
           ),
           below(
             `work per scrolled frame p95, ${size.sources} sources`,
-            percentile(offline.frames.work, 95),
+            percentile(frames.work, 95),
             'ms',
             FRAME_TARGET_MS,
           ),
         );
-        const late = offline.frames.intervals.filter((i) => i > 1.5 * FRAME_TARGET_MS).length;
+        const late = frames.intervals.filter((i) => i > 1.5 * FRAME_TARGET_MS).length;
         say(
-          `  scrolling ${ROWS_PER_FRAME} rows a frame: work p50 ${percentile(offline.frames.work, 50).toFixed(1)} ms, ` +
-            `p95 ${percentile(offline.frames.work, 95).toFixed(1)} ms; ${late} of ${offline.frames.intervals.length} frames late`,
+          `  scrolling ${ROWS_PER_FRAME} rows a frame: work p50 ${percentile(frames.work, 50).toFixed(1)} ms, ` +
+            `p95 ${percentile(frames.work, 95).toFixed(1)} ms; ${late} of ${frames.intervals.length} frames late`,
         );
         details[`offline${size.sources}`] = offline.entries;
       }
@@ -208,21 +226,47 @@ async function main(): Promise<void> {
   }
 }
 
+interface Returning {
+  signIns: number[];
+  entries: number[];
+  /** The scrolled frames, where the size asks for them. */
+  frames: Awaited<ReturnType<typeof scrollFrames>> | null;
+}
+
 /**
  * Signs out of the kept program, then restarts the program on the same home for every round
- * and enters offline: the store holds the whole list, the interface nothing.
+ * and signs in, and again for every round and enters offline: the store holds the whole list,
+ * the interface nothing. The last offline program is scrolled when the size asks for it.
  */
-async function offlineRounds(
+async function returningRounds(
   cleanups: Cleanups,
   program: ReturnType<typeof buildOnce>,
   newsroom: Newsroom,
   signedIn: App,
-  sources: number,
-) {
+  size: Size,
+): Promise<Returning> {
+  const { sources } = size;
   await waitForCount(signedIn.page, sources);
   await signedIn.page.keyboard.press('Control+Shift+O');
   await signedIn.page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
   await signedIn.quit(true);
+  const signIns: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const again = await startApp(cleanups, program, newsroom, signedIn.home);
+    await fillSignIn(again.page, newsroom.server);
+    const painted = await clickToPainted(
+      again.page,
+      'source rows',
+      () => again.page.getByRole('button', { name: 'Sign in' }).click(),
+      { count: sources },
+    );
+    signIns.push(painted.ms);
+    say(`  restart ${round + 1}: sign-in click to rows on the full store ${ms(painted.ms)}`);
+    await waitForCount(again.page, sources);
+    await again.page.keyboard.press('Control+Shift+O');
+    await again.page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
+    await again.quit(true);
+  }
   const entries: number[] = [];
   let app: App | null = null;
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -237,11 +281,15 @@ async function offlineRounds(
     say(`  restart ${round + 1}: "Use offline" click to rows ${ms(painted.ms)}`);
     if (round < ROUNDS - 1) await app.quit(true);
   }
+  if (!size.offline) {
+    await app!.quit(false);
+    return { signIns, entries, frames: null };
+  }
   // A store that is no longer new greets no more; a greeting that still comes is closed.
   await dismissGreeting(app!.page, 5_000).catch(() => undefined);
   const frames = await scrollFrames(app!.page, ROWS_PER_FRAME);
   await app!.quit(false);
-  return { entries, frames };
+  return { signIns, entries, frames };
 }
 
 runToExit(main);
