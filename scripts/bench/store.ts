@@ -21,7 +21,7 @@ import { percentile } from './stats.js';
 const { values } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
-    /** Child mode: the first and the warm `getSources` of the store in this directory. */
+    /** Child mode: the first and the warm `getSources` answer of the store in this directory. */
     'first-call': { type: 'string' },
   },
 });
@@ -292,14 +292,21 @@ async function searchFigures(dir: string, size: number, say: (line: string) => v
   return figures;
 }
 
-/** Child mode: a fresh process opens the store and lists its sources, then lists them warm. */
+/**
+ * Child mode: a fresh process opens the store and lists its sources, then lists them warm, as
+ * the core answers the list's request: the JSON text the page parses itself.
+ */
 function firstCall(dir: string): void {
   const db = openStore(dir);
-  const first = timed(() => db.getSources());
-  const warm = median(() => db.getSources());
+  const first = timed(() => db.getSourcesText());
+  const warm = median(() => db.getSourcesText());
   db.close();
   process.stdout.write(
-    JSON.stringify({ first: first.ms, warm, sources: Object.keys(first.value).length }) + '\n',
+    JSON.stringify({
+      first: first.ms,
+      warm,
+      sources: Object.keys(JSON.parse(first.value) as object).length,
+    }) + '\n',
   );
 }
 
