@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import type { BatchRequest, BatchResponse } from '../../src/shared/api.js';
 import { batchRequest, indexRequest } from '../../src/main/api/index.js';
+import { BATCH_CACHE_KIB } from '../../src/main/database/batchCache.js';
 import { Datastore } from '../../src/main/database/datastore.js';
 import { Storage } from '../../src/main/database/storage.js';
 import { buildProxyCommand } from '../../src/main/proxy/command.js';
@@ -92,10 +93,14 @@ async function medianRoundTrip(
   return { ms: median(runs.map((run) => run.ms)), bytes: runs[0]!.value };
 }
 
-/** The batch's rows by bare prepared inserts in one transaction, as the store benchmark's floor. */
+/**
+ * The batch's rows by bare prepared inserts in one transaction, as the store benchmark's floor:
+ * in UUID order and with the batch's page cache, the fastest way this schema takes them.
+ */
 function bareInsertMs(store: Datastore, batch: BatchResponse): Promise<{ ms: number }> {
   const db = new Database(path.join(store.dbDir, 'db.sqlite'));
   db.pragma('journal_mode = WAL');
+  db.pragma(`cache_size = ${-BATCH_CACHE_KIB}`);
   const version = '0'.repeat(64);
   const statements = (['sources', 'items', 'journalists'] as const).map((table) => ({
     records: batch[table],
@@ -108,9 +113,8 @@ function bareInsertMs(store: Datastore, batch: BatchResponse): Promise<{ ms: num
   return timed(() => {
     db.transaction(() => {
       for (const { records, insert } of statements) {
-        for (const [uuid, record] of Object.entries(records)) {
-          insert.run(uuid, JSON.stringify(record), version);
-        }
+        const sorted = Object.entries(records).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+        for (const [uuid, record] of sorted) insert.run(uuid, JSON.stringify(record), version);
       }
       for (const [uuid, source] of Object.entries(batch.sources)) {
         searchRow.run(uuid, source!.journalist_designation);
