@@ -175,6 +175,9 @@ describe('the conversation', () => {
       (document.querySelector('.conversation-list') as HTMLElement).scrollTop = 0;
     });
     await expect.poll(async () => (await scrollState(page)).top).toBe(0);
+    // Fetched newest first, the rows drawn at the top may still be taking their text, and
+    // growing; only the new message may move nothing here.
+    await log.getByText('Fetching message').first().waitFor({ state: 'detached', timeout: 60_000 });
     const anchor = await drawnItem(page, 2);
     const before = await rowPlace(page, anchor);
     await rig.server.control.addMessage(shortSource, 'a new message while reading');
@@ -202,6 +205,8 @@ describe('the conversation', () => {
       const scroller = document.querySelector('.conversation-list') as HTMLElement;
       scroller.scrollTop -= 600;
     });
+    // The rows drawn by the scroll may still be taking their text too.
+    await log.getByText('Fetching message').first().waitFor({ state: 'detached', timeout: 60_000 });
     const anchor = await drawnItem(page, 1);
     const before = await rowPlace(page, anchor);
     await rig.server.control.addMessage(longSource, 'one more');
