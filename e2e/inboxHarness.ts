@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { createStandInDirectory, type StandInDirectory } from '../dev/qubes/standInDirectory.js';
 import type { DevAccount, SeedOptions } from '../dev/server/seed.js';
 import { startDevServer, type DevServer } from '../dev/server/startDevServer.js';
@@ -102,4 +102,27 @@ export async function startSignedIn(
     await rig.stop();
     throw error;
   }
+}
+
+/**
+ * Opens a drop-down menu and chooses one of its entries once the menu's opening motion has
+ * ended: on a busy machine a click during it can land beside the moving entry, on a group's
+ * title, which does nothing and leaves the menu open.
+ */
+export async function chooseFromMenu(page: Page, opener: Locator, entry: string): Promise<void> {
+  await opener.click();
+  const item = page.getByRole('menuitem', { name: entry, exact: true });
+  await item.waitFor();
+  await item.evaluate(
+    (node) =>
+      new Promise<void>((resolve) => {
+        const menu = node.closest('.ant-dropdown') ?? node.closest('[role="menu"]') ?? node;
+        const settled = () => {
+          if (menu.getAnimations({ subtree: true }).length === 0) resolve();
+          else requestAnimationFrame(settled);
+        };
+        settled();
+      }),
+  );
+  await item.click();
 }

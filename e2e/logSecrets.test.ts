@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeDeviceScenario } from '../dev/qubes/deviceScenario.js';
 import { Sessions } from '../dev/server/sessions.js';
 import type { DevServer } from '../dev/server/startDevServer.js';
-import { dismissGreeting, signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
+import {
+  chooseFromMenu,
+  dismissGreeting,
+  signIn,
+  startInboxRig,
+  type InboxRig,
+} from './inboxHarness.js';
 
 const SYLLABLES = 'ba be bi bo bu da de di do du ka ke ki ko ku la le li lo lu ma me mi mo mu'
   .concat(' na ne ni no nu ra re ri ro ru sa se si so su ta te ti to tu va ve vi vo vu za zo')
@@ -127,8 +133,7 @@ describe('the logs of a whole session', () => {
     writeDeviceScenario(rig.standIns, {
       'kx-devices': { answers: ['DEVICE_LOCKED'], passphrase: exportPassphrase },
     });
-    await row.getByRole('button', { name: 'File actions' }).click();
-    await page.getByRole('menuitem', { name: 'Export to USB', exact: true }).click();
+    await chooseFromMenu(page, row.getByRole('button', { name: 'File actions' }), 'Export to USB');
     const dialog = page.getByRole('dialog');
     const continueButton = dialog.getByRole('button', { name: 'Continue', exact: true });
     await expect.poll(() => continueButton.isEnabled(), { timeout: 10_000 }).toBe(true);

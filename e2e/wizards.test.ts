@@ -12,7 +12,13 @@ import {
   type DeviceScenario,
 } from '../dev/qubes/deviceScenario.js';
 import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
-import { dismissGreeting, signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
+import {
+  chooseFromMenu as chooseEntry,
+  dismissGreeting,
+  signIn,
+  startInboxRig,
+  type InboxRig,
+} from './inboxHarness.js';
 import { watchPage, type PageWatch } from './pageHarness.js';
 
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots', 'wizards');
@@ -56,10 +62,7 @@ describe('the export and print wizards', () => {
     await page.locator('[data-conversation-heading]').filter({ hasText: designation }).waitFor();
   }
 
-  async function chooseFromMenu(opener: Locator, entry: string): Promise<void> {
-    await opener.click();
-    await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  }
+  const chooseFromMenu = (opener: Locator, entry: string) => chooseEntry(page, opener, entry);
 
   const fileMenu = () =>
     page.locator(`[data-item-uuid="${statement}"]`).getByRole('button', { name: 'File actions' });
