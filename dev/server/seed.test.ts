@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BatchResponseSchema, IndexSchema, validate } from '../../src/main/api/index.js';
 import { Crypto } from '../../src/main/crypto/Crypto.js';
-import { testDirectory, testStorage } from '../../src/main/crypto/testing/testDirectories.js';
+import { testDirectory } from '../../src/main/crypto/testing/testDirectories.js';
 import { Newsroom } from './newsroom.js';
 import { gzipWithName } from './seedCrypto.js';
 import {
@@ -90,7 +90,6 @@ describe('small seed', () => {
       mkdirSync(dir);
       writeFileSync(path.join(dir, 'encrypted.gpg'), body.bytes);
       const { finalPath, doubleEncryptedKeyFingerprint } = await crypto.decryptFile(
-        testStorage(scratch),
         testDirectory(dir),
         path.join(dir, 'encrypted.gpg'),
       );

@@ -188,7 +188,7 @@ async function main() {
       const stopSampling = sampleRss();
       const item = storage.itemDirectory({ source: 'bench-source', uuid: `bench-item-${round}` });
       const started = performance.now();
-      const { finalPath } = await crypto.decryptFile(storage, item, encrypted);
+      const { finalPath } = await crypto.decryptFile(item, encrypted);
       oursRuns.push(performance.now() - started);
       peakAbove = Math.max(peakAbove, stopSampling() - idle);
       const plainSize = (await stat(finalPath)).size;

@@ -19,7 +19,7 @@ import {
   type DecryptionLimits,
   type OutputLimit,
 } from './decryptionLimits.js';
-import type { DirectoryBuilder, TemporaryDirectories } from './DirectoryBuilder.js';
+import type { DirectoryBuilder } from './DirectoryBuilder.js';
 import {
   exportArgs,
   fileDecryptionArgs,
@@ -224,10 +224,9 @@ export class Crypto {
    * is unpacked as it comes, beside the final path, and moved into place only once GnuPG has
    * succeeded. Each stage (GnuPG's output, the unpacked file, an inner layer) is stopped once it
    * passes the file's limit, which the ciphertext's size and the free space in the item directory
-   * set. `_temporary` is not used: nothing is written outside the item directory.
+   * set. Nothing is written outside the item directory.
    */
   async decryptFile(
-    _temporary: TemporaryDirectories,
     itemDirectory: DirectoryBuilder,
     encryptedPath: string,
     signal?: AbortSignal,

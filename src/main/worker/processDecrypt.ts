@@ -101,7 +101,6 @@ async function decryptFile(
   let fingerprint: string | null;
   try {
     ({ finalPath, doubleEncryptedKeyFingerprint: fingerprint } = await crypto.decryptFile(
-      storage,
       itemDirectory,
       downloadPath,
       signal,

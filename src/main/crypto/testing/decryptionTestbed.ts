@@ -108,7 +108,7 @@ export function useFileFixture(bed: Testbed): FileFixture {
       return fixture.place(await bed.keys.encrypt(gzip, recipients));
     },
     decrypt(encryptedPath, crypto = developmentDriver(bed), signal) {
-      return crypto.decryptFile(fixture.storage, fixture.item, encryptedPath, signal);
+      return crypto.decryptFile(fixture.item, encryptedPath, signal);
     },
     async leftovers() {
       return (await readdir(fixture.temporary)).filter((name) => name !== 'download');
