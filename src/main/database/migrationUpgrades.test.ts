@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DB, DB_FILE_NAME } from './db.js';
 import { defaultMigrationPaths, runMigrations } from './migrations.js';
 import {
+  batch,
+  byUuid,
   messageRecord,
   noSubmissionKey,
   removeTempDirs,
@@ -20,6 +22,7 @@ const MIGRATIONS = readdirSync(real.migrationsDir).sort();
 const SEARCH_ROWS_BY_SOURCE = '20250102000000_search_rows_by_source.sql';
 const SEARCH_PREFIX_LENGTHS = '20250103000000_search_prefix_lengths.sql';
 const SOURCE_LIST_ROWS = '20250104000000_source_list_rows.sql';
+const SOURCE_LIST_LATEST_BY_STORE = '20250105000000_source_list_latest_by_store.sql';
 
 /** A store file migrated by the real tool up to and including the `count`-th migration. */
 function migrateTo(dir: string, count: number): void {
@@ -64,6 +67,7 @@ describe('upgrading a store with rows in it', () => {
       SEARCH_ROWS_BY_SOURCE,
       SEARCH_PREFIX_LENGTHS,
       SOURCE_LIST_ROWS,
+      SOURCE_LIST_LATEST_BY_STORE,
     ]);
   });
 
@@ -160,7 +164,7 @@ describe('upgrading a store with rows in it', () => {
     }
   });
 
-  it('fills the source list rows from the stored sources and items, and keeps them level after', () => {
+  it('fills the source list rows from the stored sources and items, and the store keeps them level after', () => {
     const dir = tempDir();
     migrateBefore(dir, SOURCE_LIST_ROWS);
     const before = connect(dir);
@@ -180,29 +184,36 @@ describe('upgrading a store with rows in it', () => {
 
     migrateThrough(dir, SOURCE_LIST_ROWS);
     const after = connect(dir);
-    const rows = () =>
-      after
-        .prepare(
-          `SELECT uuid, journalist_designation, is_starred, is_seen, latest_plaintext,
-             latest_interaction_count FROM source_list_rows ORDER BY uuid`,
-        )
-        .raw()
-        .all();
     try {
-      expect(rows()).toEqual([
+      expect(
+        after
+          .prepare(
+            `SELECT uuid, journalist_designation, is_starred, is_seen, latest_plaintext,
+               latest_interaction_count FROM source_list_rows ORDER BY uuid`,
+          )
+          .raw()
+          .all(),
+      ).toEqual([
         [A, 'happy otter', 1, 1, 'y'.repeat(200), 2],
         [B, 'sly fox', 0, 0, null, null],
       ]);
-      after
-        .prepare('INSERT INTO items (uuid, data, version, plaintext) VALUES (?, ?, ?, ?)')
-        .run(B1, JSON.stringify(messageRecord(B, 5, { uuid: B1 })), 'v', 'newest');
-      after.prepare('DELETE FROM items WHERE uuid = ?').run(A2);
-      expect(rows()).toEqual([
-        [A, 'happy otter', 1, 1, 'older', 1],
-        [B, 'sly fox', 0, 0, 'newest', 5],
-      ]);
     } finally {
       after.close();
+    }
+
+    // The store opens the file through every later migration and keeps the list itself.
+    const db = new DB(noSubmissionKey, dir, { legacyClientDir: path.join(dir, 'none') });
+    const previews = () =>
+      Object.values(db.getSources()).map((s) => [s.uuid, s.messagePreview, s.lastInteractionCount]);
+    try {
+      db.updateBatch(batch({ items: byUuid(messageRecord(B, 5, { uuid: B1 })) }));
+      db.deleteItems([A2]);
+      expect(previews()).toEqual([
+        [A, { kind: 'message', plaintext: 'older' }, 1],
+        [B, { kind: 'message', plaintext: null }, 5],
+      ]);
+    } finally {
+      db.close();
     }
   });
 });

@@ -279,5 +279,6 @@ export class PendingEvents {
   private storeAcceptedReply(reply: ReplyRecord): void {
     this.uses.records.storeItem(reply.uuid, reply.metadata);
     this.uses.fetchStates.completePlaintextItem(reply.uuid, reply.plaintext, null);
+    this.uses.records.refreshLatestItems(new Set([reply.metadata.source]));
   }
 }

@@ -72,6 +72,7 @@ function sourceStatements(db: Database) {
     selectUnprojectedSourceVersion: prepare<ByUuid, Version>(db, q.selectUnprojectedSourceVersion),
     upsertSource: prepare<StoredRecord>(db, q.upsertSource),
     deleteSource: prepare<ByUuid>(db, q.deleteSource),
+    refreshLatestItems: prepare<ByList>(db, q.refreshLatestItems),
     selectUntouchedSourcesText: prepare<void, string>(db, q.selectUntouchedSourcesText).pluck(),
     selectTouchedSources: prepare<void, SourceRow>(db, q.selectTouchedSources),
     selectSourceById: prepare<ByUuid, SourceRow>(db, q.selectSourceById),

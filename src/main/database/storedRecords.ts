@@ -76,6 +76,7 @@ export class StoredRecords {
         this.store.searchIndex().removeItem(uuid);
       }
       for (const [uuid, record] of stored) this.storeItem(uuid, record);
+      this.refreshLatestItems(new Set(stored.map(([, record]) => record.source)));
       return deleted;
     });
   }
@@ -96,10 +97,20 @@ export class StoredRecords {
     });
   }
 
+  /** Callers bring the source's list row up to date afterwards, with `refreshLatestItems`. */
   storeItem(uuid: string, record: ItemMetadata): void {
     const versioned = versionedRecord(record);
     this.store.statements().items.upsertItem.run({ uuid, ...versioned });
     this.store.indexCache.set('items', uuid, versioned.version);
+  }
+
+  /**
+   * The newest item of each of the sources in their list rows, once new items are stored. A
+   * source not stored yet has no row: storing it works out its newest item then.
+   */
+  refreshLatestItems(sourceUuids: ReadonlySet<string>): void {
+    if (sourceUuids.size === 0) return;
+    this.store.statements().sources.refreshLatestItems.run({ uuids: jsonList([...sourceUuids]) });
   }
 
   deleteItems(uuids: readonly string[]): Item[] {

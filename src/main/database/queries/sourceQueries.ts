@@ -102,6 +102,18 @@ export const sourceQueries = {
     INSERT INTO sources (uuid, data, version) VALUES (:uuid, :data, :version)
     ON CONFLICT (uuid) DO UPDATE SET data = excluded.data, version = excluded.version`,
   deleteSource: `DELETE FROM sources WHERE uuid = :uuid`,
+  // Stored items change no list row by themselves: the store refreshes their sources once a
+  // batch, since any trigger on the insert of an item would double the cost of storing it.
+  refreshLatestItems: `
+    UPDATE source_list_rows
+    SET (latest_kind, latest_plaintext, latest_filename, latest_interaction_count) = (
+      SELECT kind, substr(plaintext, 1, ${MESSAGE_PREVIEW_LENGTH}), filename, interaction_count
+      FROM items
+      WHERE source_uuid = source_list_rows.uuid
+      ORDER BY interaction_count DESC, uuid DESC
+      LIMIT 1
+    )
+    WHERE uuid IN (SELECT value FROM json_each(:uuids))`,
   selectUntouchedSourcesText: untouchedSourcesText,
   selectTouchedSources: `
     WITH touched (uuid) AS (${touchedSources})
