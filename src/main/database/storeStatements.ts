@@ -16,7 +16,7 @@ type BySource = { source_uuid: string };
 type ByList = { uuids: string };
 type ByEvent = { snowflake_id: string };
 type Limited = { limit: number };
-type StoredRecord = { uuid: string; data: string; version: string };
+export type StoredRecord = { uuid: string; data: string; version: string };
 type Version = { version: string };
 type Count = { count: number };
 type StatusCount = Count & { fetch_status: FetchStatus };
@@ -70,7 +70,8 @@ function sourceStatements(db: Database) {
   return {
     selectAllSourceVersion: prepare<void, VersionRow>(db, q.selectAllSourceVersion),
     selectUnprojectedSourceVersion: prepare<ByUuid, Version>(db, q.selectUnprojectedSourceVersion),
-    upsertSource: prepare<StoredRecord>(db, q.upsertSource),
+    insertSource: prepare<StoredRecord>(db, q.insertSource),
+    updateSource: prepare<StoredRecord>(db, q.updateSource),
     deleteSource: prepare<ByUuid>(db, q.deleteSource),
     refreshLatestItems: prepare<ByList>(db, q.refreshLatestItems),
     selectUntouchedSourcesText: prepare<void, string>(db, q.selectUntouchedSourcesText).pluck(),
@@ -96,7 +97,8 @@ function itemStatements(db: Database) {
     selectUnfinishedCounts: prepare<void, StatusCount>(db, q.selectUnfinishedCounts),
     selectFileCounts: prepare<void, StatusCount>(db, q.selectFileCounts),
     deleteUnprojectedItemsBySource: prepare<BySource, ByUuid>(db, q.deleteUnprojectedItemsBySource),
-    upsertItem: prepare<StoredRecord>(db, q.upsertItem),
+    insertItem: prepare<StoredRecord>(db, q.insertItem),
+    updateItem: prepare<StoredRecord>(db, q.updateItem),
     deleteItem: prepare<ByUuid>(db, q.deleteItem),
     deleteItemMany: prepare<ByList>(db, q.deleteItemMany),
     selectItem: prepare<ByUuid, ItemRow>(db, q.selectItem),

@@ -3,6 +3,7 @@ import type { ItemMetadata, JournalistMetadata, SourceMetadata } from '../../sha
 import type { Item } from '../../shared/records.js';
 import { versionedRecord } from './canonical.js';
 import { jsonList } from './catalogue.js';
+import { writeRecordRow, type RecordRowWriters } from './recordRows.js';
 import { itemFromRow } from './rows.js';
 import type { StoreContext } from './storeContext.js';
 import type { StoreVersions } from './storeVersions.js';
@@ -52,10 +53,12 @@ export class StoredRecords {
     return this.store.transaction(() => {
       const { stored, deleted } = inKeyOrder(sources);
       for (const uuid of deleted) this.deleteSourceAndItems(uuid);
-      const upsert = this.store.statements().sources.upsertSource;
+      const q = this.store.statements().sources;
+      const writers = { insert: q.insertSource, update: q.updateSource };
+      const held = this.store.indexCache.versions().sources;
       for (const [uuid, record] of stored) {
         const versioned = versionedRecord(record);
-        upsert.run({ uuid, ...versioned });
+        writeRecordRow(writers, { uuid, ...versioned }, held.has(uuid));
         this.store.indexCache.set('sources', uuid, versioned.version);
       }
       this.store.searchIndex().indexSources(stored.map(([uuid]) => uuid));
@@ -75,7 +78,10 @@ export class StoredRecords {
         this.store.indexCache.delete('items', uuid);
         this.store.searchIndex().removeItem(uuid);
       }
-      for (const [uuid, record] of stored) this.storeItem(uuid, record);
+      // As the store held them before this batch: its stored UUIDs are none of those deleted.
+      const held = this.store.indexCache.versions().items;
+      const writers = this.itemWriters();
+      for (const [uuid, record] of stored) this.storeItem(uuid, record, held.has(uuid), writers);
       this.refreshLatestItems(new Set(stored.map(([, record]) => record.source)));
       return deleted;
     });
@@ -98,10 +104,15 @@ export class StoredRecords {
   }
 
   /** Callers bring the source's list row up to date afterwards, with `refreshLatestItems`. */
-  storeItem(uuid: string, record: ItemMetadata): void {
+  storeItem(uuid: string, record: ItemMetadata, held = false, writers = this.itemWriters()): void {
     const versioned = versionedRecord(record);
-    this.store.statements().items.upsertItem.run({ uuid, ...versioned });
+    writeRecordRow(writers, { uuid, ...versioned }, held);
     this.store.indexCache.set('items', uuid, versioned.version);
+  }
+
+  private itemWriters(): RecordRowWriters {
+    const q = this.store.statements().items;
+    return { insert: q.insertItem, update: q.updateItem };
   }
 
   /**

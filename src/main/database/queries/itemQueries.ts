@@ -69,9 +69,10 @@ export const itemQueries = {
     WHERE fetch_status IN (${sqlList(EVERY_STATUS)}) AND kind = 'file'
     GROUP BY fetch_status`,
   deleteUnprojectedItemsBySource: `DELETE FROM items WHERE source_uuid = :source_uuid RETURNING uuid`,
-  upsertItem: `
-    INSERT INTO items (uuid, data, version) VALUES (:uuid, :data, :version)
-    ON CONFLICT (uuid) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  // Two statements, not one upsert: the triggers on a change of an item make every upsert cost
+  // twice a plain insert, even when it only ever inserts.
+  insertItem: `INSERT INTO items (uuid, data, version) VALUES (:uuid, :data, :version)`,
+  updateItem: `UPDATE items SET data = :data, version = :version WHERE uuid = :uuid`,
   deleteItem: `DELETE FROM items WHERE uuid = :uuid`,
   deleteItemMany: `DELETE FROM items WHERE uuid IN (SELECT value FROM json_each(:uuids))`,
   selectItem: `SELECT ${storedItemColumns} FROM items WHERE uuid = :uuid`,

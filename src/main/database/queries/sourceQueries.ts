@@ -98,9 +98,9 @@ const untouchedSourcesText = `
 export const sourceQueries = {
   selectAllSourceVersion: `SELECT uuid, version FROM sources ORDER BY uuid`,
   selectUnprojectedSourceVersion: `SELECT version FROM sources WHERE uuid = :uuid`,
-  upsertSource: `
-    INSERT INTO sources (uuid, data, version) VALUES (:uuid, :data, :version)
-    ON CONFLICT (uuid) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  // As items are written: an insert or an update, cheaper than one upsert under triggers.
+  insertSource: `INSERT INTO sources (uuid, data, version) VALUES (:uuid, :data, :version)`,
+  updateSource: `UPDATE sources SET data = :data, version = :version WHERE uuid = :uuid`,
   deleteSource: `DELETE FROM sources WHERE uuid = :uuid`,
   // Stored items change no list row by themselves: the store refreshes their sources once a
   // batch, since any trigger on the insert of an item would double the cost of storing it.
