@@ -8,6 +8,7 @@ import { Datastore } from './database/datastore.js';
 import { Storage } from './database/storage.js';
 import { Lock } from './session/lock.js';
 import { Session } from './session/session.js';
+import { syncPeriodMs } from './session/syncPeriod.js';
 import { spawnFetchWorker } from './worker/fetchWorker.js';
 
 function theCrypto(): Crypto {
@@ -25,13 +26,14 @@ const sessions = new WeakMap<CoreContext, Session>();
 function sessionOf(context: CoreContext): Session {
   let session = sessions.get(context);
   if (!session) {
-    const { state, datastore, syncLock, host } = context;
+    const { state, datastore, syncLock, host, env } = context;
     session = new Session({
       state,
       store: datastore,
       lock: syncLock,
       notify: host.send,
       fetchWorker: () => state.fetchWorker,
+      nextSyncDelayMs: syncPeriodMs(env, __DEV_BUILD__),
     });
     sessions.set(context, session);
   }

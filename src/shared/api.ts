@@ -54,7 +54,10 @@ export const EventStatus = {
 } as const;
 export type EventStatus = (typeof EventStatus)[keyof typeof EventStatus];
 
-/** The result of one synchronisation. The core never returns `ERROR`; the interface sets it. */
+/**
+ * The result of one synchronisation. The core answers no request with `ERROR`: the interface
+ * sets it for a request that failed, and the core tells it for a run of its own that failed.
+ */
 export const SyncStatus = {
   NOT_MODIFIED: 'not_modified',
   UPDATED: 'updated',

@@ -28,6 +28,12 @@ export interface LoginFailure {
 export type LoginResult = LoginSuccess | LoginFailure;
 
 /**
+ * The wait between the end of one synchronisation run and the next one the core starts by
+ * itself; the interface judges how fresh the last success is against it.
+ */
+export const BACKGROUND_SYNC_PERIOD_MS = 60_000;
+
+/**
  * A synchronisation request. `hintedRecords` scales the index time limit; a `hintedVersion`
  * equal to the store's own version makes the run unnecessary.
  */

@@ -53,3 +53,12 @@ export function formatDateLong(time: string, language?: string): string {
     timeZoneName: 'short',
   });
 }
+
+/** A moment of this run of the program: its time of day, with the date once it is not today. */
+export function formatTimeOfDay(ms: number, language?: string): string {
+  const locale = chooseLocale(language);
+  const date = new Date(ms);
+  const time = { hour: 'numeric', minute: '2-digit' } as const;
+  if (sameCalendarDay(date, new Date())) return date.toLocaleTimeString(locale, time);
+  return date.toLocaleString(locale, { month: 'short', day: 'numeric', ...time });
+}

@@ -41,8 +41,8 @@ function ProbeInbox(): ReactElement {
 }
 
 function QuitProbe(): ReactElement {
-  const { open } = useQuitRequest();
-  return <p>{open ? 'quit asked' : 'running'}</p>;
+  const { asked } = useQuitRequest();
+  return <p>{asked === 'quit' ? 'quit asked' : 'running'}</p>;
 }
 
 function renderFrame(status: SessionStatus = SessionStatus.Unauth) {

@@ -21,11 +21,11 @@ describe('text resources', () => {
     expect(counts).toEqual({
       FirstRunPopup: 5,
       common: 4,
-      MainContent: 38,
-      Sidebar: 93,
+      MainContent: 39,
+      Sidebar: 95,
       SignIn: 23,
       Item: 73,
-      QuitModal: 5,
+      QuitModal: 9,
     });
   });
 
@@ -82,6 +82,6 @@ describe('text resources', () => {
     expect(flatten(rtl?.Sidebar ?? {}).get('sourcelist.deleteDialog.single.message')).toBe(
       "\u202B[Do you want to delete the source's account or just the conversation?]\u202C",
     );
-    expect(flatten(rtl?.Sidebar ?? {}).size).toBe(93);
+    expect(flatten(rtl?.Sidebar ?? {}).size).toBe(flatten(ENGLISH.Sidebar).size);
   });
 });

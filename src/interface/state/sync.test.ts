@@ -87,10 +87,12 @@ describe('runSync', () => {
       status: SyncStatus.ERROR,
       lastSyncStarted: NOW,
       lastSyncFinished: NOW,
+      lastSyncSucceeded: null,
     });
     expect(selectSyncActivity(store.getState())).toBe('needsAttention');
     await store.dispatch(syncComplete(SyncStatus.UPDATED));
     expect(store.getState().sync.error).toBe('Exceeded max retries');
+    expect(store.getState().sync.lastSyncSucceeded).toBe(NOW);
   });
 });
 
@@ -114,6 +116,15 @@ describe('pushed results', () => {
     expect(store.getState().sync).toMatchObject({
       lastSyncStarted: NOW,
       lastSyncFinished: NOW + 50,
+      lastSyncSucceeded: NOW + 50,
+    });
+    // A run of the core's own that failed is a result, but no success.
+    vi.setSystemTime(NOW + 90);
+    await store.dispatch(syncComplete(SyncStatus.ERROR));
+    expect(store.getState().sync).toMatchObject({
+      lastSyncFinished: NOW + 90,
+      lastSyncSucceeded: NOW + 50,
+      status: SyncStatus.ERROR,
     });
   });
 });

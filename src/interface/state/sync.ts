@@ -14,6 +14,8 @@ export interface SyncState {
   error: string | null;
   lastSyncStarted: number | null;
   lastSyncFinished: number | null;
+  /** When a result last said the store is level with the server, whoever started the run. */
+  lastSyncSucceeded: number | null;
   status: SyncStatus | null;
 }
 
@@ -21,8 +23,12 @@ export const initialSyncState: SyncState = {
   error: null,
   lastSyncStarted: null,
   lastSyncFinished: null,
+  lastSyncSucceeded: null,
   status: null,
 };
+
+const isSuccess = (status: SyncStatus) =>
+  status === SyncStatus.NOT_MODIFIED || status === SyncStatus.UPDATED;
 
 /** Reloads what a synchronisation may have changed; started, not awaited. */
 function refreshAfterSync(status: SyncStatus, dispatch: AppDispatch, state: RootState): void {
@@ -80,6 +86,7 @@ const syncSlice = createSlice({
       .addCase(runSync.fulfilled, (state, action) => {
         state.lastSyncFinished = Date.now();
         state.status = action.payload;
+        if (isSuccess(action.payload)) state.lastSyncSucceeded = state.lastSyncFinished;
       })
       .addCase(runSync.rejected, (state, action) => {
         state.error = failureMessage(action.error, 'Failed to sync metadata');
@@ -92,6 +99,7 @@ const syncSlice = createSlice({
         state.lastSyncStarted ??= now;
         state.lastSyncFinished = now;
         state.status = action.payload;
+        if (isSuccess(action.payload)) state.lastSyncSucceeded = now;
       })
       .addCase(setUnauth.fulfilled, () => initialSyncState);
   },
@@ -104,3 +112,6 @@ export const selectSyncStatus = (state: RootState): SyncStatus | null => state.s
 
 export const selectLastSyncFinished = (state: RootState): number | null =>
   state.sync.lastSyncFinished;
+
+export const selectLastSyncSucceeded = (state: RootState): number | null =>
+  state.sync.lastSyncSucceeded;

@@ -257,6 +257,18 @@ describe('runSyncLoop', () => {
     expect(harness.state.syncLoopTimer).toBeDefined();
   });
 
+  it('tells the page when a timer-driven run fails for good, and runs again a period later', async () => {
+    const { session, sent } = await syncedSession({ nextSyncDelayMs: 100 });
+    rig.server.control.faults.failNext(4, { path: '/api/v2/index' });
+    session.scheduleNextSync();
+    const { text } = await captureLog(() =>
+      vi.waitFor(() => expect(completions(sent)).toEqual(['error', 'not_modified']), {
+        timeout: 10_000,
+      }),
+    );
+    expect(text).toContain('[sync] Background sync failed:');
+  });
+
   it('forgets the token when the server refuses it', async () => {
     const { session, state, sent } = await syncedSession();
     rig.server.control.faults.forbidNext({ path: '/api/v2/index' });

@@ -1,7 +1,11 @@
 // The journalist's session with the server and the scheduling of synchronisation runs.
 import { SyncStatus } from '../../shared/api.js';
 import type { NotificationSender } from '../../shared/bridge.js';
-import type { LoginResult, SyncRequest } from '../../shared/session.js';
+import {
+  BACKGROUND_SYNC_PERIOD_MS,
+  type LoginResult,
+  type SyncRequest,
+} from '../../shared/session.js';
 import {
   logoutRequest,
   tokenRequest,
@@ -22,8 +26,6 @@ import { syncWithLock } from './syncWithLock.js';
 
 const log = createLogger();
 const syncLog = createLogger('sync');
-
-const NEXT_SYNC_DELAY_MS = 60_000;
 
 type SessionStore = SyncStore & Pick<Datastore, 'countFreshPendingEvents'>;
 
@@ -62,7 +64,7 @@ export class Session {
     this.notify = options.notify;
     this.fetchWorker = options.fetchWorker ?? (() => undefined);
     this.sleep = options.sleep;
-    this.nextSyncDelayMs = options.nextSyncDelayMs ?? NEXT_SYNC_DELAY_MS;
+    this.nextSyncDelayMs = options.nextSyncDelayMs ?? BACKGROUND_SYNC_PERIOD_MS;
   }
 
   /** Never fails: every failure becomes a `LoginResult`. */
@@ -166,10 +168,14 @@ export class Session {
     this.state.syncLoopTimer = undefined;
   }
 
-  /** A run nobody waits for: its failure is logged and dropped. */
+  /**
+   * A run nobody waits for. Its failure is logged and told to the page like any other result:
+   * dropped, the page would go on showing the last success as if nothing had happened.
+   */
   private startSyncLoop(hintedRecords: number): void {
-    this.runSyncLoop({ hintedRecords }).catch((error: unknown) =>
-      syncLog.error('Background sync failed:', describeError(error)),
-    );
+    this.runSyncLoop({ hintedRecords }).catch((error: unknown) => {
+      syncLog.error('Background sync failed:', describeError(error));
+      this.notify('syncCompleted', SyncStatus.ERROR);
+    });
   }
 }

@@ -6,7 +6,7 @@ import { createI18n } from '../../i18n/createI18n.js';
 import { setDraft } from '../../state/drafts.js';
 import { createFakeBridge, type FakeHandlers } from '../../state/testing/fakeBridge.js';
 import { makeSource, SESSION } from '../../state/testing/fixtures.js';
-import { setAuth, setOffline, setUnauth } from '../../state/session.js';
+import { SessionStatus, setAuth, setOffline, setUnauth } from '../../state/session.js';
 import { createStore } from '../../state/store.js';
 import { errorLog } from '../../testing/errorLog.js';
 import '../../testing/jsdomShims.js';
@@ -84,6 +84,61 @@ describe('the quit confirmation', () => {
     fireEvent.click(within(await waitFor(shownDialog)).getByRole('button', { name: 'Quit' }));
     await waitFor(() => expect(shownDialogs()).toEqual([]));
     expect(errorLog).toHaveBeenCalledWith('Failed to quit:', expect.any(Error));
+  });
+});
+
+describe('the sign-out confirmation', () => {
+  const signOutCalls = (fake: ReturnType<typeof createFakeBridge>) =>
+    fake.calls.filter((call) => call.name === 'signOut').length;
+
+  async function withDraft(session: 'signedIn' | 'offline') {
+    const source = makeSource();
+    const rendered = renderInterface(
+      { getSources: async () => ({ [source.uuid]: source }) },
+      session,
+    );
+    await waitFor(() =>
+      expect(rendered.store.getState().sources.sources[source.uuid]).toBeDefined(),
+    );
+    act(() => {
+      rendered.store.dispatch(setDraft(source.uuid, 'not sent yet'));
+    });
+    return { ...rendered, source };
+  }
+
+  it('with a draft, Ctrl+Shift+O and the menu ask first; Cancel keeps the session and the draft', async () => {
+    const { store, fake, source } = await withDraft('signedIn');
+    fireEvent.keyDown(document.body, { key: 'O', code: 'KeyO', ctrlKey: true, shiftKey: true });
+    let dialog = await waitFor(shownDialog);
+    expect(within(dialog).getByText('Sign out of Corvane Inbox?')).toBeTruthy();
+    expect(within(dialog).getByText('Draft replies will be discarded.')).toBeTruthy();
+    const confirm = within(dialog).getByRole('button', { name: 'Discard and Sign out' });
+    await waitFor(() => expect(document.activeElement).toBe(confirm));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(shownDialogs()).toEqual([]));
+    expect(store.getState().session.status).toBe(SessionStatus.Auth);
+    expect(store.getState().drafts.drafts[source.uuid]).toBe('not sent yet');
+    expect(signOutCalls(fake)).toBe(0);
+
+    fireEvent.click(screen.getByRole('button', { name: /Signed in/ }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /^Sign out/ }));
+    dialog = await waitFor(shownDialog);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Discard and Sign out' }));
+    expect(await screen.findByRole('heading', { name: 'Sign in to Corvane' })).toBeTruthy();
+    expect(store.getState().session.status).toBe(SessionStatus.Unauth);
+    expect(store.getState().drafts.drafts).toEqual({});
+    expect(signOutCalls(fake)).toBe(1);
+    await waitFor(() => expect(shownDialogs()).toEqual([]));
+  });
+
+  it('offline, going to sign in keeps the drafts, so nothing asks', async () => {
+    const { store, source } = await withDraft('offline');
+    fireEvent.keyDown(document.body, { key: 'O', code: 'KeyO', ctrlKey: true, shiftKey: true });
+    fireEvent.click(screen.getByRole('button', { name: /Offline Mode/ }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /^Sign in/ }));
+    expect(await screen.findByRole('heading', { name: 'Sign in to Corvane' })).toBeTruthy();
+    expect(shownDialogs()).toEqual([]);
+    expect(store.getState().drafts.drafts[source.uuid]).toBe('not sent yet');
   });
 });
 

@@ -1,8 +1,9 @@
-// The quit confirmation, on every screen: it warns that unsent reply drafts will be lost.
+// The confirmation before quitting or signing out, on every screen: it warns that unsent reply drafts will be lost.
 import { Button, Modal } from 'antd';
-import { useRef, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useBridge } from '../../frame/BridgeContext.js';
+import { leaveTexts, type LeaveKind } from '../../frame/leaveConfirmation.js';
 import { useQuitRequest } from '../../frame/QuitRequest.js';
 import { selectDrafts } from '../../state/drafts.js';
 import { useAppSelector } from '../../state/hooks.js';
@@ -10,12 +11,20 @@ import { useAppSelector } from '../../state/hooks.js';
 export function QuitModal(): ReactElement {
   const { t } = useTranslation('QuitModal');
   const bridge = useBridge();
-  const { open, dismissQuit } = useQuitRequest();
+  const { asked, dismissQuit, signOut } = useQuitRequest();
   const hasDrafts = useAppSelector((state) => Object.keys(selectDrafts(state)).length > 0);
   const confirmRef = useRef<HTMLButtonElement>(null);
+  // Kept while the dialog fades out, so that its texts do not change under the journalist's eyes.
+  const [shown, setShown] = useState<LeaveKind>('quit');
+  if (asked !== null && asked !== shown) setShown(asked);
+  const texts = leaveTexts(shown, hasDrafts);
 
-  // Drafts live only in this page's memory; confirming ends the program and them with it.
+  // Drafts live only in this page's memory; confirming ends the program, or the session, and them with it.
   const confirm = () => {
+    if (shown === 'signOut') {
+      signOut();
+      return;
+    }
     bridge.quit().catch((error: unknown) => {
       console.error('Failed to quit:', error);
       dismissQuit();
@@ -24,8 +33,8 @@ export function QuitModal(): ReactElement {
 
   return (
     <Modal
-      open={open}
-      title={t('title')}
+      open={asked !== null}
+      title={t(texts.title)}
       onCancel={dismissQuit}
       mask={{ closable: true }}
       keyboard
@@ -36,15 +45,15 @@ export function QuitModal(): ReactElement {
         if (opened) confirmRef.current?.focus();
       }}
       footer={[
-        <Button key="goBack" onClick={dismissQuit}>
-          {t('goBack')}
+        <Button key="cancel" onClick={dismissQuit}>
+          {t(texts.cancel)}
         </Button>,
-        <Button key="quit" type="primary" ref={confirmRef} autoFocus onClick={confirm}>
-          {hasDrafts ? t('discardAndQuit') : t('Quit')}
+        <Button key="confirm" type="primary" ref={confirmRef} autoFocus onClick={confirm}>
+          {t(texts.confirm)}
         </Button>,
       ]}
     >
-      {hasDrafts ? <p>{t('withDrafts')}</p> : null}
+      {texts.body ? <p>{t(texts.body)}</p> : null}
     </Modal>
   );
 }

@@ -1,10 +1,9 @@
 // The inbox screen: sidebar, divider and main area, the core's notifications and the session's end.
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import { SyncStatus } from '../../../shared/api.js';
 import { useBridge } from '../../frame/BridgeContext.js';
-import { INBOX_LOCATION } from '../../frame/locations.js';
 import { useMissedSyncResult } from '../../frame/MissedSyncResult.js';
 import { useQuitRequest } from '../../frame/QuitRequest.js';
 import { useTextDirection } from '../../i18n/useTextDirection.js';
@@ -72,8 +71,7 @@ function useGlobalShortcuts(panels: {
   openHelp: () => void;
 }): void {
   const dispatch = useAppDispatch();
-  const navigate = useNavigate();
-  const { requestQuit } = useQuitRequest();
+  const { requestQuit, requestSignOut } = useQuitRequest();
   const { authData } = useAppSelector(getSessionState);
   useShortcut('quit', requestQuit);
   useShortcut('focusSidebar', () => panels.sidebar.current?.focus());
@@ -84,9 +82,7 @@ function useGlobalShortcuts(panels: {
     if (authData) void dispatch(runSync(authData));
   });
   useShortcut('signOut', () => {
-    if (!authData) return;
-    void dispatch(setUnauth(undefined));
-    void navigate(INBOX_LOCATION);
+    if (authData) requestSignOut();
   });
 }
 

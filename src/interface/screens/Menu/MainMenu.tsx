@@ -12,14 +12,14 @@ import { Button, Dropdown, type MenuProps } from 'antd';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { INBOX_LOCATION, SIGN_IN_LOCATION } from '../../frame/locations.js';
+import { SIGN_IN_LOCATION } from '../../frame/locations.js';
 import { useQuitRequest } from '../../frame/QuitRequest.js';
 import { mirrorPlacement } from '../../format/mirrorPlacement.js';
 import { useTextDirection } from '../../i18n/useTextDirection.js';
 import { useRequestKeyboardHelp } from '../../shortcuts/KeyboardHelpRequest.js';
 import { useAppDispatch, useAppSelector } from '../../state/hooks.js';
 import { getJournalistById } from '../../state/journalists.js';
-import { getSessionState, setUnauth } from '../../state/session.js';
+import { getSessionState } from '../../state/session.js';
 import { runSync } from '../../state/sync.js';
 import { SyncIndicator } from '../SyncStatus/SyncIndicator.js';
 import { AboutDialog } from './AboutDialog.js';
@@ -74,7 +74,7 @@ export function MainMenu(): ReactElement {
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const direction = useTextDirection();
-  const { requestQuit } = useQuitRequest();
+  const { requestQuit, requestSignOut } = useQuitRequest();
   const requestHelp = useRequestKeyboardHelp();
   const { authData } = useAppSelector(getSessionState);
   const { name, offline } = useShownName();
@@ -98,8 +98,7 @@ export function MainMenu(): ReactElement {
         setAboutOpen(true);
         return;
       case 'signOut':
-        void dispatch(setUnauth(undefined));
-        void navigate(INBOX_LOCATION);
+        requestSignOut();
         return;
       case 'signIn':
         void navigate(SIGN_IN_LOCATION);

@@ -2,25 +2,51 @@
 import { Tooltip } from 'antd';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
+import { formatTimeOfDay } from '../../format/dates.js';
 import { mirrorPlacement } from '../../format/mirrorPlacement.js';
 import { useTextDirection } from '../../i18n/useTextDirection.js';
 import { useAppSelector } from '../../state/hooks.js';
 import { getSessionState } from '../../state/session.js';
 import { selectSyncStatus } from '../../state/sync.js';
 import { HexWithHalo } from './HexWithHalo.js';
-import { indicatorState } from './indicatorState.js';
+import { indicatorState, lastSuccessLine } from './indicatorState.js';
+import { useSyncHealth } from './useSyncHealth.js';
 
 export function SyncIndicator(): ReactElement | null {
-  const { t } = useTranslation('Sidebar');
+  const { t, i18n } = useTranslation('Sidebar');
   const direction = useTextDirection();
   const { authData } = useAppSelector(getSessionState);
   const status = useAppSelector(selectSyncStatus);
-  const state = indicatorState(authData !== undefined, status);
+  const { health, lastSucceeded } = useSyncHealth();
+  const signedIn = authData !== undefined;
+  const state = indicatorState(signedIn, status, health);
   if (!state) return null;
   const text = t(state.textKey);
+  const line = lastSuccessLine(signedIn, status, lastSucceeded);
+  const detail =
+    line &&
+    t(line.key, line.time === undefined ? {} : { time: formatTimeOfDay(line.time, i18n.language) });
   return (
-    <Tooltip title={text} placement={mirrorPlacement('bottomRight', direction)}>
-      <span className="sync-indicator" role="img" aria-label={text}>
+    <Tooltip
+      title={
+        detail ? (
+          <>
+            {text}
+            <br />
+            {detail}
+          </>
+        ) : (
+          text
+        )
+      }
+      placement={mirrorPlacement('bottomRight', direction)}
+    >
+      <span
+        className="sync-indicator"
+        role="img"
+        aria-label={text}
+        {...(detail ? { 'aria-description': detail } : {})}
+      >
         <HexWithHalo color={state.color} />
       </span>
     </Tooltip>

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,32 +6,96 @@ import { SyncStatus } from '../../../shared/api.js';
 import { createI18n } from '../../i18n/createI18n.js';
 import { createFakeBridge } from '../../state/testing/fakeBridge.js';
 import { createStore } from '../../state/store.js';
-import { initialSyncState, type SyncState } from '../../state/sync.js';
+import { formatTimeOfDay } from '../../format/dates.js';
+import { setAuth } from '../../state/session.js';
+import { initialSyncState, syncComplete, type SyncState } from '../../state/sync.js';
+import { SYNC_STALE_AFTER_MS } from '../../state/syncHealth.js';
+import { SESSION } from '../../state/testing/fixtures.js';
+import type { SyncHealth } from '../../state/syncHealth.js';
 import '../../testing/jsdomShims.js';
 import { indicatorState } from './indicatorState.js';
+import { SyncIndicator } from './SyncIndicator.js';
 import { SyncSidebarArea } from './SyncSidebarArea.js';
 import { syncSidebarMaxHeight, syncSidebarShownHeight } from './syncSidebarSizes.js';
 
 afterEach(cleanup);
 
 describe('the sync indicator', () => {
-  it.each<[string, boolean, SyncStatus | null, string | null, string | null]>([
+  it.each<[string, boolean, SyncStatus | null, SyncHealth, string | null, string | null]>([
     [
       'offline, whatever the last result',
       false,
       SyncStatus.UPDATED,
+      'failing',
       'gray',
       'syncStatus.notloggedin',
     ],
-    ['signed in, no result yet', true, null, null, null],
-    ['not modified', true, SyncStatus.NOT_MODIFIED, '#0908', 'syncStatus.ok'],
-    ['updated', true, SyncStatus.UPDATED, '#0908', 'syncStatus.ok'],
-    ['the lock was not free in time', true, SyncStatus.TIMEOUT, 'orange', 'syncStatus.warning'],
-    ['failed', true, SyncStatus.ERROR, 'orange', 'syncStatus.warning'],
-    ['token refused', true, SyncStatus.FORBIDDEN, 'red', 'syncStatus.error'],
-  ])('%s', (_case, signedIn, status, color, textKey) => {
-    const state = indicatorState(signedIn, status);
+    ['signed in, no result yet', true, null, 'unknown', null, null],
+    ['not modified', true, SyncStatus.NOT_MODIFIED, 'working', '#0908', 'syncStatus.ok'],
+    ['updated', true, SyncStatus.UPDATED, 'working', '#0908', 'syncStatus.ok'],
+    [
+      'a success grown too old',
+      true,
+      SyncStatus.UPDATED,
+      'failing',
+      'orange',
+      'syncStatus.warning',
+    ],
+    [
+      'the lock was not free in time',
+      true,
+      SyncStatus.TIMEOUT,
+      'failing',
+      'orange',
+      'syncStatus.warning',
+    ],
+    ['failed', true, SyncStatus.ERROR, 'failing', 'orange', 'syncStatus.warning'],
+    ['token refused', true, SyncStatus.FORBIDDEN, 'failing', 'red', 'syncStatus.error'],
+  ])('%s', (_case, signedIn, status, health, color, textKey) => {
+    const state = indicatorState(signedIn, status, health);
     expect(state && [state.color, state.textKey]).toEqual(color ? [color, textKey] : null);
+  });
+});
+
+function renderIndicator(sync: Partial<SyncState>) {
+  const store = createStore(createFakeBridge().bridge, { sync: { ...initialSyncState, ...sync } });
+  store.dispatch(setAuth(SESSION));
+  render(
+    <Provider store={store}>
+      <I18nextProvider i18n={createI18n()}>
+        <SyncIndicator />
+      </I18nextProvider>
+    </Provider>,
+  );
+  return store;
+}
+
+describe('the sync indicator over time', () => {
+  it('turns to its warning once the last success is too old, with no new result, and back with one', async () => {
+    // Just short of the limit: the indicator must turn by itself, without any store change.
+    const succeeded = Date.now() - SYNC_STALE_AFTER_MS + 300;
+    const store = renderIndicator({
+      status: SyncStatus.UPDATED,
+      lastSyncStarted: succeeded,
+      lastSyncFinished: succeeded,
+      lastSyncSucceeded: succeeded,
+    });
+    const line = `Last successful sync: ${formatTimeOfDay(succeeded, 'en')}`;
+    const ok = screen.getByRole('img', { name: 'Sync: OK' });
+    expect(ok.getAttribute('aria-description')).toBe(line);
+    const warning = await screen.findByRole('img', { name: 'Sync: warning' }, { timeout: 3000 });
+    expect(warning.getAttribute('aria-description')).toBe(line);
+
+    await act(async () => {
+      await store.dispatch(syncComplete(SyncStatus.NOT_MODIFIED));
+    });
+    expect(screen.getByRole('img', { name: 'Sync: OK' })).toBeTruthy();
+  });
+
+  it('a failure with no success since sign-in says so', () => {
+    renderIndicator({ status: SyncStatus.ERROR, lastSyncFinished: 1 });
+    const warning = screen.getByRole('img', { name: 'Sync: warning' });
+    expect(warning.getAttribute('aria-description')).toBe('No successful sync since sign-in');
   });
 });
 

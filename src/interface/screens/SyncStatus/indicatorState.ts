@@ -1,5 +1,6 @@
-// Which colour and text the sync indicator shows, from the session and the last result.
+// Which colour and text the sync indicator shows, from the session, the last result and its age.
 import { SyncStatus } from '../../../shared/api.js';
+import type { SyncHealth } from '../../state/syncHealth.js';
 
 interface IndicatorState {
   color: string;
@@ -18,11 +19,29 @@ const BY_STATUS: Record<SyncStatus, IndicatorState> = {
   [SyncStatus.FORBIDDEN]: { color: 'red', textKey: 'syncStatus.error' },
 };
 
-/** Nothing is drawn between a sign-in and its first result. */
+/**
+ * Nothing is drawn between a sign-in and its first result. A success grown too old is a
+ * warning: the server may have stopped answering without any run telling so.
+ */
 export function indicatorState(
   hasSessionRecord: boolean,
   status: SyncStatus | null,
+  health: SyncHealth,
 ): IndicatorState | null {
   if (!hasSessionRecord) return { color: 'gray', textKey: 'syncStatus.notloggedin' };
-  return status === null ? null : BY_STATUS[status];
+  if (status === null) return null;
+  const shown = BY_STATUS[status];
+  return shown === OK && health === 'failing' ? WARNING : shown;
+}
+
+/** The tooltip's second line: when the store was last level with the server. */
+export function lastSuccessLine(
+  hasSessionRecord: boolean,
+  status: SyncStatus | null,
+  lastSucceeded: number | null,
+): { key: string; time?: number } | null {
+  if (!hasSessionRecord || status === null) return null;
+  return lastSucceeded === null
+    ? { key: 'syncStatus.noSuccessYet' }
+    : { key: 'syncStatus.lastSuccess', time: lastSucceeded };
 }

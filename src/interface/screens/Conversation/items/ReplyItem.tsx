@@ -10,7 +10,8 @@ import { getJournalistById } from '../../../state/journalists.js';
 import { getSessionState } from '../../../state/session.js';
 import { DeleteItemButton } from './DeleteItemButton.js';
 import { MessageBody } from './MessageBody.js';
-import { replyAuthor, replyStatus, type ReplyStatus } from './replyStatus.js';
+import { useSyncHealth } from '../../SyncStatus/useSyncHealth.js';
+import { pendingReplyNoteKey, replyAuthor, replyStatus, type ReplyStatus } from './replyStatus.js';
 import { useItemActions } from './useItemActions.js';
 
 const TOOLTIP_KEYS: Record<ReplyStatus, string> = {
@@ -19,7 +20,13 @@ const TOOLTIP_KEYS: Record<ReplyStatus, string> = {
   seen: 'seenReplyTooltip',
 };
 
-function StatusMark({ status }: { status: ReplyStatus }): ReactElement {
+function StatusMark({
+  status,
+  tooltipKey,
+}: {
+  status: ReplyStatus;
+  tooltipKey: string;
+}): ReactElement {
   const { t } = useTranslation('MainContent');
   const mark =
     status === 'pending' ? (
@@ -33,11 +40,11 @@ function StatusMark({ status }: { status: ReplyStatus }): ReactElement {
       </span>
     );
   return (
-    <Tooltip title={t(TOOLTIP_KEYS[status])}>
+    <Tooltip title={t(tooltipKey)}>
       <span
         className={`reply-status reply-status--${status}`}
         role="img"
-        aria-label={t(TOOLTIP_KEYS[status])}
+        aria-label={t(tooltipKey)}
         tabIndex={0}
       >
         {mark}
@@ -57,6 +64,8 @@ export function ReplyItem({ item, offline }: { item: Item; offline: boolean }): 
   const author = replyAuthor(reply, journalist, signedIn);
   const authorText = author.kind === 'name' ? author.name : t(author.kind);
   const mark = replyStatus(reply);
+  const { health } = useSyncHealth();
+  const noteKey = pendingReplyNoteKey(mark, health, offline);
   return (
     <div className="item-column">
       <bdi className="item-author">{authorText}</bdi>
@@ -64,9 +73,10 @@ export function ReplyItem({ item, offline }: { item: Item; offline: boolean }): 
         {!offline && <DeleteItemButton label={t('deleteReply')} onClick={confirmDelete} />}
         <div className="item-box reply-box" dir="auto">
           <MessageBody item={item} />
-          <StatusMark status={mark} />
+          <StatusMark status={mark} tooltipKey={noteKey ?? TOOLTIP_KEYS[mark]} />
         </div>
       </div>
+      {noteKey && <span className="reply-waiting">{t(noteKey)}</span>}
     </div>
   );
 }

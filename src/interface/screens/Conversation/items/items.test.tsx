@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { SyncStatus } from '../../../../shared/api.js';
 import { FetchStatus, type Item, type Journalist } from '../../../../shared/records.js';
+import { initialSyncState, syncComplete } from '../../../state/sync.js';
 import { makeItem, makePage, makeSource, SESSION } from '../../../state/testing/fixtures.js';
 import { FRAME_NONCE, renderInFrame } from '../testing/renderInFrame.js';
 import { makeFile, makeReply } from '../testing/testItems.js';
@@ -264,6 +266,21 @@ describe('messages and replies', () => {
     expect(within(row).queryAllByRole('button', { name: 'Delete reply' })).toHaveLength(
       session === 'offline' ? 0 : 1,
     );
+  });
+
+  it('a pending reply after a failed sync says it goes with the next successful one', async () => {
+    const { store } = renderItem(makeReply(S, 5), {
+      preloadedState: { sync: { ...initialSyncState, status: SyncStatus.ERROR } },
+    });
+    const row = screen.getByRole('listitem', { name: 'Reply 2 of 7' });
+    const note = 'The last sync failed. This reply will be sent with the next successful sync.';
+    expect(within(row).getByText(note)).toBeTruthy();
+    expect(within(row).getByRole('img', { name: note })).toBeTruthy();
+    await act(async () => {
+      await store.dispatch(syncComplete(SyncStatus.NOT_MODIFIED));
+    });
+    expect(within(row).queryByText(note)).toBeNull();
+    expect(within(row).getByRole('img', { name: /^The reply is pending/ })).toBeTruthy();
   });
 
   it('a failed message can be retried, even offline', async () => {

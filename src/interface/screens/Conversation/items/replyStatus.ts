@@ -2,6 +2,7 @@
 import type { ReplyMetadata } from '../../../../shared/api.js';
 import type { Journalist } from '../../../../shared/records.js';
 import { formatJournalistName } from '../../../format/names.js';
+import type { SyncHealth } from '../../../state/syncHealth.js';
 
 export type ReplyStatus = 'pending' | 'sent' | 'seen';
 
@@ -10,6 +11,20 @@ export function replyStatus(
 ): ReplyStatus {
   if (reply.journalist_uuid === '') return 'pending';
   return reply.is_deleted_by_source ? 'seen' : 'sent';
+}
+
+/**
+ * A reply still waiting while synchronisation fails says that it goes out with the next run
+ * that works, not "in the next sync", which may fail just the same. Offline nothing is sent.
+ */
+export function pendingReplyNoteKey(
+  status: ReplyStatus,
+  health: SyncHealth,
+  offline: boolean,
+): string | null {
+  return status === 'pending' && health === 'failing' && !offline
+    ? 'pendingReplyAfterFailure'
+    : null;
 }
 
 /** "you" and "unknown" stand for the texts of those keys; a name is shown as it is. */
