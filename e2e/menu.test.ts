@@ -109,10 +109,30 @@ describe('the main menu and the application dialogs', () => {
     expect(rig.app.child.exitCode).toBeNull();
   });
 
-  it('signs out from the menu, and quitting from the sign-in screen asks with a plain "Quit"', async () => {
+  it('with the draft, Ctrl+Shift+O and the menu ask before signing out; Cancel stays', async () => {
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Sign out of Corvane Inbox?' });
+    await page.locator('.inbox__main').focus();
+    await page.keyboard.press('Control+Shift+O');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Draft replies will be discarded.');
+    await shoot(page, 'sign-out-confirmation.png');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.getByRole('textbox', { name: /^Message / }).inputValue()).toBe(
+      'a reply I have not sent',
+    );
+    expect(rig.server.control.requests.some((r) => r.path.includes('logout'))).toBe(false);
+
     await menuButton.click();
     await page.getByRole('menuitem', { name: /^Sign out/ }).click();
+    await dialog.getByRole('button', { name: 'Discard and Sign out' }).click();
     await page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
+    await expect
+      .poll(() => rig.server.control.requests.some((r) => r.path.includes('logout')))
+      .toBe(true);
+  });
+
+  it('quitting from the sign-in screen asks with a plain "Quit"', async () => {
     await page.close({ runBeforeUnload: true });
     const dialog = quitDialog(page);
     await dialog.waitFor();
