@@ -1,9 +1,11 @@
-// Builds the core, the fetch worker, the search thread, the bridge's page-side scripts and the interface into dist/;
+// Builds the core, the fetch worker, the search thread, the bridge's page-side scripts, the browser
+// driver's compiled code and the interface into dist/;
 // `--release` makes a release build, `--quiet` prints errors only, `--outdir=DIR` builds elsewhere.
 // The build-time switches are replaced here, so a release bundle carries no development paths.
 // The interface is rebuilt only when its sources are newer than the last build of the same kind.
 import { build } from 'esbuild';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -71,7 +73,30 @@ await Promise.all([
   }),
 ]);
 
+await writeDriverCache();
 await buildInterfaceIfStale();
+
+/**
+ * The browser driver's compiled code, made by the runtime that will run the bundle: the driver
+ * then loads without compiling its bundles first (another runtime just compiles them).
+ */
+async function writeDriverCache() {
+  const writer = path.join(outRoot, '.driver-cache-writer.mjs');
+  await build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['scripts/writeDriverCache.ts'],
+    outfile: writer,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  });
+  try {
+    execFileSync(process.execPath, [writer, path.join(outRoot, 'main')], { stdio: 'inherit' });
+  } finally {
+    rmSync(writer, { force: true });
+  }
+}
 
 function newestChange(paths) {
   let newest = 0;

@@ -1,7 +1,6 @@
 // The desktop host that runs here: the system's Chromium, driven by playwright-core, serving the
 // interface by request interception at a fixed https origin that stands for "corvane://app".
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +36,7 @@ import {
   remoteDebuggingPort,
   toAppURL,
 } from './chromiumOptions.js';
+import { loadDriver } from './driverLoader.js';
 import { CHROMIUM_APP_ORIGIN, PAGE_BINDINGS } from './pageBindings.js';
 
 const log = createLogger('desktop');
@@ -106,8 +106,6 @@ export class ChromiumHost implements DesktopHost {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => this.quit());
     }
-    // Loaded as the CommonJS package it is: importing it as a module first has Node scan its
-    // several megabytes for export names, which costs more than loading it.
     const { chromium } = loadDriver();
     const headless = isHeadless(this.env);
     this.userDataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-chromium-'));
@@ -405,10 +403,6 @@ export class ChromiumHost implements DesktopHost {
     if (this.userDataDir) rmSync(this.userDataDir, { recursive: true, force: true });
     this.userDataDir = undefined;
   }
-}
-
-function loadDriver(): typeof import('playwright-core') {
-  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 }
 
 /**
