@@ -1,10 +1,11 @@
-// Download benchmark: one large file fetched by the worker thread, in turns with the server's
-// answer written straight into a file by curl and by a bare Node process, with the peak memory.
+// Download benchmark: one large file fetched by the worker thread, in turns with the proxy stand-in
+// writing the server's answer into the file itself, and with that answer written straight into a
+// file by curl and by a bare Node process; with the peak memory.
 // The server runs in a child process (this script with --serve) so its copy of the file does not count.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -63,6 +64,26 @@ async function runFloor(program: string, args: string[]): Promise<void> {
   });
   const [code] = (await once(child, 'close')) as [number | null];
   if (code !== 0) throw new Error(`${program} floor exited with ${code}`);
+}
+
+/**
+ * The proxy stand-in writing the file itself: started as the worker starts it (same program, same
+ * request line, an empty environment), with the file as its standard output instead of a pipe.
+ */
+async function runProxyFloor(standInDir: string, request: object, file: string): Promise<void> {
+  const output = await open(file, 'w');
+  try {
+    const child = spawn(path.join(standInDir, 'qrexec-client-vm'), ['kx-proxy', 'corvane.Proxy'], {
+      env: {},
+      stdio: ['pipe', output.fd, 'ignore'],
+      timeout: 3_600_000,
+    });
+    child.stdin.end(`${JSON.stringify(request)}\n`);
+    const [code] = (await once(child, 'close')) as [number | null];
+    if (code !== 0) throw new Error(`proxy floor exited with ${code}`);
+  } finally {
+    await output.close();
+  }
 }
 
 interface Served {
@@ -126,9 +147,19 @@ async function main(): Promise<void> {
     const url = new URL(downloadPathOf(served.item), served.url).href;
     const authorization = `Authorization: Token ${served.token}`;
     const floorFile = path.join(scratch, 'floor.bin');
-    // The proxy stand-in writing the server's answer into the file itself, by the fastest means
-    // here: curl, or a bare Node process piping the response into the file. Both are tried.
+    // The floors: the proxy stand-in writing the server's answer into the file itself, which is
+    // the worker's transfer without the worker; and the answer fetched without the stand-in by
+    // the fastest means here, curl or a bare Node process piping the response into the file, which
+    // also shows what the stand-in's own relay costs.
+    const proxyRequest = {
+      method: 'GET',
+      path_query: downloadPathOf(served.item),
+      headers: { Authorization: `Token ${served.token}`, 'x-request-id': 'req-floor' },
+      stream: true,
+      timeout: 3600,
+    };
     const floors = {
+      proxy: () => runProxyFloor(standIns.dir, proxyRequest, floorFile),
       curl: () =>
         runFloor('curl', [
           '--silent',
@@ -162,6 +193,7 @@ async function main(): Promise<void> {
     } as unknown as Newsroom;
     const runs: Record<'worker' | keyof typeof floors, number[]> = {
       worker: [],
+      proxy: [],
       curl: [],
       node: [],
     };
@@ -216,7 +248,7 @@ async function main(): Promise<void> {
         await rm(floorFile);
       }
       process.stdout.write(
-        `  round ${round + 1}: worker ${runs.worker.at(-1)!.toFixed(2)} s, curl ${runs.curl.at(-1)!.toFixed(2)} s, ` +
+        `  round ${round + 1}: worker ${runs.worker.at(-1)!.toFixed(2)} s, proxy ${runs.proxy.at(-1)!.toFixed(2)} s, curl ${runs.curl.at(-1)!.toFixed(2)} s, ` +
           `node ${runs.node.at(-1)!.toFixed(2)} s\n`,
       );
     }
@@ -224,15 +256,19 @@ async function main(): Promise<void> {
     const workerSeconds = median(runs.worker);
     const fastest = median(runs.curl) <= median(runs.node) ? 'curl' : 'node';
     const floorSeconds = median(runs[fastest]);
+    const proxySeconds = median(runs.proxy);
     console.log(`file: ${mib} MiB${verified ? ', checksum passed every round' : ', NOT verified'}`);
     console.log(
       `worker: ${(mib / workerSeconds).toFixed(1)} MiB/s (median ${workerSeconds.toFixed(2)} s)`,
     );
-    for (const name of ['curl', 'node'] as const) {
+    for (const name of ['proxy', 'curl', 'node'] as const) {
       console.log(
         `floor ${name} into a file: ${(mib / median(runs[name])).toFixed(1)} MiB/s (median ${median(runs[name]).toFixed(2)} s)`,
       );
     }
+    console.log(
+      `throughput ratio worker/floor (proxy stand-in): ${(proxySeconds / workerSeconds).toFixed(2)}`,
+    );
     console.log(
       `throughput ratio worker/floor (${fastest}): ${(floorSeconds / workerSeconds).toFixed(2)}`,
     );
@@ -242,7 +278,14 @@ async function main(): Promise<void> {
       bench: 'download',
       figures: [
         ratioAtLeast(
-          `file download (floor: ${fastest})`,
+          'file download (floor: the proxy stand-in writing the file)',
+          mib / workerSeconds,
+          mib / proxySeconds,
+          'MiB/s',
+          0.8,
+        ),
+        ratioAtLeast(
+          `file download (floor: ${fastest}, without the stand-in)`,
           mib / workerSeconds,
           mib / floorSeconds,
           'MiB/s',
