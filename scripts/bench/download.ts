@@ -78,7 +78,7 @@ async function runProxyFloor(standInDir: string, request: object, file: string):
       stdio: ['pipe', output.fd, 'ignore'],
       timeout: 3_600_000,
     });
-    child.stdin.end(`${JSON.stringify(request)}\n`);
+    child.stdin!.end(`${JSON.stringify(request)}\n`);
     const [code] = (await once(child, 'close')) as [number | null];
     if (code !== 0) throw new Error(`proxy floor exited with ${code}`);
   } finally {
