@@ -86,15 +86,30 @@ describe('lookup', () => {
     ['fr', 0, '0 message'],
     ['fr', 1, '1 message'],
     ['fr', 2, '2 messages'],
-    ['fr', 1_000_000, '1000000 de messages'],
-    ['fr-CA', 1_000_000, '1000000 de messages'],
-    // Without texts of their own, these fall back to English texts with English plural forms.
-    ['ar-EG', 3, '3 messages'],
+    // Numbers take the language's grouping: French sets a narrow no-break space between groups.
+    ['en', 2000, '2,000 messages'],
+    ['fr', 1_000_000, '1\u202f000\u202f000 de messages'],
+    ['fr-CA', 1_000_000, '1\u00a0000\u00a0000 de messages'],
+    // Without texts of their own, these fall back to English texts with English plural forms,
+    // while numbers, like dates, are written as the locale writes them.
+    ['ar-EG', 3, '\u0663 messages'],
     ['pl-PL', 5, '5 messages'],
   ])('%s plural of %d is %j', async (language, count, text) => {
     const i18n = createI18n();
     await i18n.changeLanguage(language);
     expect(i18n.t('sourcelist.deleteDialog.messageCount', { ns: 'Sidebar', count })).toBe(text);
+  });
+
+  it.each([
+    ['en', 'counts.total', '2,000 total sources'],
+    ['fr', 'counts.total', '2\u202f000 sources au total'],
+    ['fr', 'counts.selected', '1\u202f500 sélectionnées'],
+    ['en', 'deleteDialog.multiple.message', expect.stringContaining('these 2,000 source accounts')],
+  ])('%s writes %s with the digit grouping of the language', async (language, key, text) => {
+    const i18n = createI18n();
+    await i18n.changeLanguage(language);
+    const count = key === 'counts.selected' ? 1500 : 2000;
+    expect(i18n.t(`sourcelist.${key}`, { ns: 'Sidebar', count })).toEqual(text);
   });
 
   it('inserts values as they are and uses the common group by default', () => {

@@ -4,6 +4,7 @@ import {
   DownloadOutlined,
   FileOutlined,
   LoadingOutlined,
+  PauseCircleOutlined,
 } from '@ant-design/icons';
 import { Button, Progress, Tooltip } from 'antd';
 import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
@@ -85,9 +86,20 @@ function NotDownloaded({ item, offline }: FileProps): ReactElement {
 function InProgress({ item, offline }: FileProps): ReactElement {
   const { t } = useTranslation('Item');
   const downloading = item.fetch_status === FetchStatus.DownloadInProgress;
+  // A paused download waits for the journalist, not for the network: no spinner for it.
+  const icon =
+    item.fetch_status === FetchStatus.Paused ? (
+      <PauseCircleOutlined className="file-icon file-icon--paused" aria-hidden="true" />
+    ) : (
+      // The toolkit turns its loading icon whatever it is told; the still class stops it.
+      <LoadingOutlined
+        className={downloading ? 'file-icon' : 'file-icon file-icon--still'}
+        aria-hidden="true"
+      />
+    );
   return (
     <>
-      <LoadingOutlined className="file-icon" spin={downloading} aria-hidden="true" />
+      {icon}
       <span className="file-progress">
         <span className="file-text">{t('encryptedFile')}</span>
         <Progress

@@ -91,13 +91,19 @@ describe('files', () => {
   });
 
   it.each([
-    [FetchStatus.DownloadInProgress, 'Pause', FetchStatus.Paused],
-    [FetchStatus.Paused, 'Resume', FetchStatus.DownloadInProgress],
-    [FetchStatus.FailedDownloadRetryable, 'Resume', FetchStatus.DownloadInProgress],
-    [FetchStatus.FailedTerminal, 'Retry', FetchStatus.DownloadInProgress],
-  ])('status %d offers %s, and Cancel', async (status, label, next) => {
+    [FetchStatus.DownloadInProgress, 'loading', 'Pause', FetchStatus.Paused],
+    [FetchStatus.Paused, 'pause-circle', 'Resume', FetchStatus.DownloadInProgress],
+    [FetchStatus.FailedDownloadRetryable, 'loading', 'Resume', FetchStatus.DownloadInProgress],
+    [FetchStatus.FailedTerminal, 'exclamation-circle', 'Retry', FetchStatus.DownloadInProgress],
+  ])('status %d shows the %s icon and offers %s, and Cancel', async (status, icon, label, next) => {
     const file = makeFile(S, 3, status, { fetch_progress: 512 });
     const { fake, container } = renderItem(file);
+    const shown = container.querySelector('.file-icon');
+    expect(shown?.querySelector('svg')?.getAttribute('data-icon')).toBe(icon);
+    // Only a download under way turns.
+    const turning =
+      shown?.classList.contains('anticon-spin') && !shown.classList.contains('file-icon--still');
+    expect(turning).toBe(status === FetchStatus.DownloadInProgress);
     if (status === FetchStatus.FailedTerminal) {
       expect(container.textContent).toContain('Download Failed');
     } else {

@@ -29,6 +29,7 @@ export function useItemActions(item: Item): ItemActions {
       cancelText: t('deleteItemModal.cancel'),
       okText: t('deleteItemModal.delete'),
       okButtonProps: { danger: true },
+      className: 'item-delete-dialog',
       // The page never scrolls, and the lock's injected style sheet carries no nonce.
       scrollLock: false,
       onOk: () => void dispatch(deleteItem({ sourceUuid, itemUuid })),
