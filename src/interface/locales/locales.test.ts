@@ -23,7 +23,7 @@ describe('text resources', () => {
       FirstRunPopup: 5,
       common: 4,
       MainContent: 39,
-      Sidebar: 95,
+      Sidebar: 97,
       SignIn: 23,
       Item: 73,
       QuitModal: 9,

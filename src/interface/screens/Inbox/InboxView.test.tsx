@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SyncStatus } from '../../../shared/api.js';
 import { makeSource } from '../../state/testing/fixtures.js';
@@ -124,6 +124,17 @@ describe('while the inbox is shown', () => {
     );
     expect(synced).toHaveLength(1);
     expect(screen.queryByRole('heading', { name: 'Sign in to Corvane' })).toBeNull();
+  });
+
+  it('offline, a banner says what still works and signs in; signed in, there is none', async () => {
+    await renderInbox([], {}, { offline: true });
+    const banner = screen.getByRole('region', { name: 'Offline mode' });
+    expect(banner.textContent).toContain('view, export and print files, and write replies');
+    fireEvent.click(within(banner).getByRole('button', { name: 'Sign in' }));
+    await screen.findByRole('heading', { name: 'Sign in to Corvane' });
+    cleanup();
+    await renderInbox([]);
+    expect(screen.queryByRole('region', { name: 'Offline mode' })).toBeNull();
   });
 
   it('the arrows move between panels, and list keys act only while the sidebar has the focus', async () => {

@@ -13,7 +13,7 @@ import { useShortcut } from '../../shortcuts/useShortcut.js';
 import { useAppDispatch, useAppSelector } from '../../state/hooks.js';
 import { fetchJournalists } from '../../state/journalists.js';
 import { subscribeToNotifications } from '../../state/notifications.js';
-import { getSessionState, setUnauth } from '../../state/session.js';
+import { getSessionState, SessionStatus, setUnauth } from '../../state/session.js';
 import { clearActiveSource } from '../../state/sources.js';
 import {
   clearStatus,
@@ -24,6 +24,7 @@ import {
 } from '../../state/sync.js';
 import { fetchSyncActivity } from '../../state/syncActivity.js';
 import { MainPanel } from './MainPanel.js';
+import { OfflineBanner } from './OfflineBanner.js';
 import { PanelResizer } from './PanelResizer.js';
 import { Sidebar } from './Sidebar.js';
 import {
@@ -118,39 +119,43 @@ export function InboxView(): ReactElement {
   useSessionExpiry();
   useOpenSourcePriority();
   const help = useKeyboardHelp();
+  const offline = useAppSelector(getSessionState).status === SessionStatus.Offline;
   useGlobalShortcuts({ sidebar: sidebarRef, main: mainRef, openHelp: help.requestHelp });
 
   return (
     <KeyboardHelpProvider control={help}>
       <SourceDeletionRequestProvider>
         <div className="inbox">
-          <div
-            ref={sidebarRef}
-            className="inbox__panel inbox__sidebar"
-            tabIndex={-1}
-            style={{ width: sidebarWidth }}
-            onFocus={() => setFocusedPanel('sidebar')}
-          >
-            <Sidebar focusedPanel={focusedPanel} width={sidebarWidth} />
-          </div>
-          <PanelResizer
-            // Always grows the sidebar toward the main area.
-            direction={direction === 'rtl' ? 'left' : 'right'}
-            size={sidebarWidth}
-            min={SIDEBAR_MIN_WIDTH}
-            max={SIDEBAR_MAX_WIDTH}
-            step={SIDEBAR_RESIZE_STEP}
-            label={t('resizer.label')}
-            hint={t('resizer.hint')}
-            onResize={setSidebarWidth}
-          />
-          <div
-            ref={mainRef}
-            className="inbox__panel inbox__main"
-            tabIndex={-1}
-            onFocus={() => setFocusedPanel('mainContent')}
-          >
-            <MainPanel />
+          {offline && <OfflineBanner />}
+          <div className="inbox__panels">
+            <div
+              ref={sidebarRef}
+              className="inbox__panel inbox__sidebar"
+              tabIndex={-1}
+              style={{ width: sidebarWidth }}
+              onFocus={() => setFocusedPanel('sidebar')}
+            >
+              <Sidebar focusedPanel={focusedPanel} width={sidebarWidth} />
+            </div>
+            <PanelResizer
+              // Always grows the sidebar toward the main area.
+              direction={direction === 'rtl' ? 'left' : 'right'}
+              size={sidebarWidth}
+              min={SIDEBAR_MIN_WIDTH}
+              max={SIDEBAR_MAX_WIDTH}
+              step={SIDEBAR_RESIZE_STEP}
+              label={t('resizer.label')}
+              hint={t('resizer.hint')}
+              onResize={setSidebarWidth}
+            />
+            <div
+              ref={mainRef}
+              className="inbox__panel inbox__main"
+              tabIndex={-1}
+              onFocus={() => setFocusedPanel('mainContent')}
+            >
+              <MainPanel />
+            </div>
           </div>
         </div>
       </SourceDeletionRequestProvider>
