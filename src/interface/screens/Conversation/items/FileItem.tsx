@@ -6,7 +6,7 @@ import {
   LoadingOutlined,
   PauseCircleOutlined,
 } from '@ant-design/icons';
-import { Button, Progress, Tooltip } from 'antd';
+import { App, Button, Progress, Tooltip } from 'antd';
 import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FetchStatus, type Item } from '../../../../shared/records.js';
@@ -142,7 +142,12 @@ function Failed({ item, offline }: FileProps): ReactElement {
   );
 }
 
+/** How long the notice of a file being opened stays: a viewer qube takes seconds to appear. */
+const OPENING_NOTICE_SECONDS = 6;
+
 function Complete({ item, offline }: FileProps): ReactElement {
+  const { t } = useTranslation('Item');
+  const { message } = App.useApp();
   const bridge = useBridge();
   const baylineEnabled = useBaylineEnabled();
   const { confirmDelete } = useItemActions(item);
@@ -151,10 +156,18 @@ function Complete({ item, offline }: FileProps): ReactElement {
   const name = shownFileName(storedName);
   const shown = formatFilename(name, FILENAME_LENGTH, FILENAME_END_LENGTH);
   const view = () => {
-    // The core refuses a file that is gone; the journalist sees nothing more than before.
-    bridge
-      .openFile(item.uuid)
-      .catch((error: unknown) => console.error('Failed to open file:', error));
+    // Said once the core has started the viewer, so that a refusal never reads as an opening;
+    // the core refuses a file that is gone, and the journalist then sees nothing more than before.
+    bridge.openFile(item.uuid).then(
+      () =>
+        void message.open({
+          type: 'loading',
+          key: `opening-${item.uuid}`,
+          content: t('openingFile', { filename: name }),
+          duration: OPENING_NOTICE_SECONDS,
+        }),
+      (error: unknown) => console.error('Failed to open file:', error),
+    );
   };
   const link = (
     <Button type="link" size="small" className="file-name" aria-label={name} onClick={view}>

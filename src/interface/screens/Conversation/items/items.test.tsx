@@ -148,12 +148,25 @@ describe('files', () => {
     expect(container.textContent).toContain('1.5 KB');
     await userEvent.click(link);
     await waitFor(() => expect(error).toHaveBeenCalledWith('Failed to open file:', gone));
+    expect(screen.queryByText(/disposable viewer/)).toBeNull();
     expect(fake.calls.filter((call) => call.name === 'openFile')).toHaveLength(1);
 
     const menu = await openFileActions();
     expect(menuEntries(menu)).toEqual(['View', 'Export to USB', 'Print']);
     await userEvent.click(within(menu).getByText('Export to USB'));
     expect((await screen.findByRole('dialog')).textContent).toContain(`3-${name}`);
+  });
+
+  it('says the file is opening in a disposable viewer once the core has started it', async () => {
+    const file = makeFile(S, 3, FetchStatus.Complete, { filename: `/data/${S}/3-notes.txt` });
+    const { fake } = renderItem(file, { handlers: { openFile: async () => {} } });
+    await userEvent.click(screen.getByRole('button', { name: '3-notes.txt' }));
+    await screen.findByText(
+      'Opening 3-notes.txt in a disposable viewer. This can take a few seconds.',
+    );
+    expect(fake.calls.filter((call) => call.name === 'openFile').map((call) => call.args)).toEqual([
+      [file.uuid],
+    ]);
   });
 
   it('a name with characters that could disguise it shows them marked: text, label, tooltip, wizard', async () => {
