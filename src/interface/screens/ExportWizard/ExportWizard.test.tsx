@@ -92,6 +92,7 @@ describe('USB export of a file', () => {
     await user.click(button('Continue'));
     await act(async () => device.exports.calls[1]!.resolve('SUCCESS_EXPORT'));
     await heading('Export Successful');
+    expect(screen.getByText('memo.pdf was written to the USB drive.')).toBeTruthy();
     expect(requestNames(wizard.fake)).toEqual(['initiateExport', 'exportItems', 'exportItems']);
     expect(wizard.fake.calls.at(-1)!.args).toEqual([[FILE.uuid], 'right one', false]);
 
@@ -274,5 +275,10 @@ describe('export of a source', () => {
     expect(wizard.fake.calls).toEqual([{ name: 'exportSource', args: [SOURCE, '', true] }]);
     await act(async () => device.exports.calls[0]!.resolve('SUCCESS_EXPORT'));
     await heading('Export Successful');
+    expect(
+      screen.getByText(
+        'Source Transcript and Files was sent to Bayline, where the partner newsroom receives it.',
+      ),
+    ).toBeTruthy();
   });
 });

@@ -236,6 +236,11 @@ export function ExportWizard({ payload, bayline, open, onClose }: ExportWizardPr
           ),
           body: (
             <>
+              <p>
+                {t(bayline ? 'exportWizard.sentToBayline' : 'exportWizard.writtenToUsb', {
+                  name: show(exportDisplayName(payload)),
+                })}
+              </p>
               {warning && <p>{t(warning)}</p>}
               <p>{t('wizard.beCareful')}</p>
             </>

@@ -13,7 +13,7 @@ import {
   renderWizard,
   requestNames,
 } from '../ExportWizard/testing/wizardTesting.js';
-import { PrintWizard } from './PrintWizard.js';
+import { PRINT_SUCCESS_SHOWN_MS, PrintWizard } from './PrintWizard.js';
 
 const SOURCE = uuid();
 const FILE = makeItem(SOURCE, 2, {
@@ -64,7 +64,13 @@ describe('printing', () => {
     wizard.rerenderOpener();
     expect(requestNames(wizard.fake)).toEqual(['initiatePrint', 'initiatePrint', 'printItem']);
     await act(async () => device.prints.calls[0]!.resolve('PRINTER_SUCCESS'));
-    await waitFor(() => expect(wizard.onClose).toHaveBeenCalledTimes(1));
+    // It says so before it goes.
+    await heading('Printed');
+    expect(screen.getByText('It went to the printer. This dialog closes by itself.')).toBeTruthy();
+    expect(wizard.onClose).not.toHaveBeenCalled();
+    await waitFor(() => expect(wizard.onClose).toHaveBeenCalledTimes(1), {
+      timeout: PRINT_SUCCESS_SHOWN_MS + 2000,
+    });
     // The core's printer is done; there is nothing to cancel.
     expect(requestNames(wizard.fake)).not.toContain('cancelPrint');
   });

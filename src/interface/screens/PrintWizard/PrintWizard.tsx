@@ -1,7 +1,7 @@
 // The print dialog: one screen per wizard state, the requests to the core, and closing by itself once printed.
-import { PrinterOutlined } from '@ant-design/icons';
+import { CheckCircleOutlined, PrinterOutlined } from '@ant-design/icons';
 import { Typography } from 'antd';
-import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CorvaneBridge } from '../../../shared/bridge.js';
 import { PrintStatus, type DeviceStatus } from '../../../shared/device.js';
@@ -35,13 +35,16 @@ const BUSY_STATES: ReadonlySet<PrintWizardState> = new Set([
   PrintWizardState.PRINTING,
 ]);
 
+/** How long the success screen stays before the dialog closes by itself. */
+export const PRINT_SUCCESS_SHOWN_MS = 2500;
+
 function sendPrint(bridge: CorvaneBridge, payload: WizardPayload): Promise<DeviceStatus> {
   return isFilePayload(payload)
     ? bridge.printItem(payload.uuid)
     : bridge.printTranscript(payload.source_uuid);
 }
 
-export function PrintWizard({ payload, open, onClose }: WizardProps): ReactElement | null {
+export function PrintWizard({ payload, open, onClose }: WizardProps): ReactElement {
   const { t } = useTranslation('Item');
   const bridge = useBridge();
   const [context, dispatch] = useReducer(printWizardTransition, INITIAL_PRINT_CONTEXT);
@@ -74,13 +77,18 @@ export function PrintWizard({ payload, open, onClose }: WizardProps): ReactEleme
     return null;
   });
 
-  // Printed: nothing more to say. The core's printer stays done, so there is nothing to cancel.
-  useEffect(() => {
-    if (!open || state !== PrintWizardState.SUCCESS) return;
+  // Printed: the dialog says so, then closes by itself. The core's printer stays done, so there
+  // is nothing to cancel.
+  const finish = useCallback(() => {
     forget();
     dispatch({ type: 'CANCEL' });
     onClose();
-  }, [open, state, forget, onClose]);
+  }, [forget, onClose]);
+  useEffect(() => {
+    if (!open || state !== PrintWizardState.SUCCESS) return;
+    const timer = setTimeout(finish, PRINT_SUCCESS_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [open, state, finish]);
 
   const focusScreen = useScreenFocus(
     open,
@@ -108,7 +116,7 @@ export function PrintWizard({ payload, open, onClose }: WizardProps): ReactEleme
     </>
   );
 
-  const screen = ((): WizardScreen | null => {
+  const screen = ((): WizardScreen => {
     switch (state) {
       case PrintWizardState.PREFLIGHT:
       case PrintWizardState.PREFLIGHT_COMPLETE: {
@@ -152,7 +160,13 @@ export function PrintWizard({ payload, open, onClose }: WizardProps): ReactEleme
       case PrintWizardState.PRINTING:
         return pleaseWaitScreen(t, <PrinterOutlined />);
       case PrintWizardState.SUCCESS:
-        return null;
+        return {
+          icon: <CheckCircleOutlined />,
+          heading: t('printWizard.printSuccess'),
+          named: true,
+          body: <p>{t('printWizard.printSuccessDetail')}</p>,
+          buttons: [{ name: 'done', primary: true, onClick: finish }],
+        };
       case PrintWizardState.ERROR:
         return failedScreen(
           t('printWizard.printFailed'),
@@ -162,7 +176,6 @@ export function PrintWizard({ payload, open, onClose }: WizardProps): ReactEleme
     }
   })();
 
-  if (!screen) return null;
   return (
     <WizardDialog
       open={open}
@@ -170,7 +183,7 @@ export function PrintWizard({ payload, open, onClose }: WizardProps): ReactEleme
       headingRef={headingRef}
       name={name}
       dismissible={!BUSY_STATES.has(state)}
-      onDismiss={close}
+      onDismiss={state === PrintWizardState.SUCCESS ? finish : close}
       onOpened={focusScreen}
     />
   );
