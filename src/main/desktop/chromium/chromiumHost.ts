@@ -5,11 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Dialog, Download, Page, Route } from 'playwright-core';
-import {
-  dispatchRequest,
-  type BridgeHandlers,
-  type NotificationSender,
-} from '../../../shared/bridge.js';
+import type { BridgeHandlers, NotificationSender } from '../../../shared/bridge.js';
 import { appliesContentPolicy, withContentPolicy } from '../contentPolicy.js';
 import { createLogger } from '../../log.js';
 import {
@@ -183,6 +179,8 @@ export class ChromiumHost implements DesktopHost {
     const startURL = content.devServerURL ?? `${CHROMIUM_APP_ORIGIN}/`;
     const origins = [CHROMIUM_APP_ORIGIN, ...optionalOrigin(content.devServerURL)];
 
+    // The contract's checks load only now: the browser was launched before they were read.
+    const { dispatchRequest } = await import('../../../shared/bridge.js');
     // Whatever a page sends, a binding answers or ignores it; nothing it sends can end the core.
     await context.exposeBinding(PAGE_BINDINGS.invoke, (source, name: unknown, args: unknown) =>
       settle(
