@@ -28,6 +28,7 @@ import {
   chromiumArguments,
   chromiumExecutable,
   chromiumPreferences,
+  chromiumWindowSettings,
   isHeadless,
   remoteDebuggingPort,
   toAppURL,
@@ -111,6 +112,10 @@ export class ChromiumHost implements DesktopHost {
     const network = networkConfinement();
     try {
       writeProfilePreferences(this.userDataDir, chromiumPreferences(network));
+      const { window, viewport, ignoreDefaultArgs } = chromiumWindowSettings(
+        headless,
+        this.windowSize,
+      );
       this.context = await chromium.launchPersistentContext(this.userDataDir, {
         executablePath: chromiumExecutable(this.env),
         headless,
@@ -119,9 +124,10 @@ export class ChromiumHost implements DesktopHost {
           isRoot,
           debuggingPort: remoteDebuggingPort(this.env, this.isDevBuild),
           network,
-          ...(headless ? {} : { windowSize: this.windowSize }),
+          ...(window ? { window } : {}),
         }),
-        viewport: headless ? this.windowSize : null,
+        viewport,
+        ignoreDefaultArgs,
         serviceWorkers: 'block',
         acceptDownloads: false,
         env: this.env as Record<string, string>,
@@ -170,12 +176,11 @@ export class ChromiumHost implements DesktopHost {
     this.windowSpec = spec;
     const started = this.windowSize;
     this.windowSize = { width: spec.properties.width, height: spec.properties.height };
-    // Headless, the browser's viewport was given at its start; headed, the window's outer size
-    // was, and the page is sized here.
+    // The browser started with the window's size. Headed, the page fills the window as it is:
+    // emulating a viewport there would lay the page out larger than what the window shows.
     const resize =
-      !isHeadless(this.env) ||
-      started.width !== this.windowSize.width ||
-      started.height !== this.windowSize.height;
+      isHeadless(this.env) &&
+      (started.width !== this.windowSize.width || started.height !== this.windowSize.height);
     const startURL = content.devServerURL ?? `${CHROMIUM_APP_ORIGIN}/`;
     const origins = [CHROMIUM_APP_ORIGIN, ...optionalOrigin(content.devServerURL)];
 

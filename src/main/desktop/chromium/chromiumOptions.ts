@@ -50,7 +50,8 @@ export function chromiumArguments(options: {
   isRoot: boolean;
   debuggingPort: number | undefined;
   network: NetworkConfinement;
-  windowSize?: { width: number; height: number };
+  /** Headed: the window to open, which then is the program's own window. */
+  window?: { width: number; height: number };
 }): string[] {
   const args = [
     '--disable-gpu',
@@ -65,9 +66,7 @@ export function chromiumArguments(options: {
     ...networkSwitches(options.network).map(([name, value]) => `--${name}=${value}`),
   ];
   if (options.isRoot) args.push('--no-sandbox');
-  if (options.windowSize) {
-    args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
-  }
+  if (options.window) args.push(...appWindowArguments(options.window));
   if (options.debuggingPort !== undefined) {
     args.push(
       `--remote-debugging-port=${options.debuggingPort}`,
@@ -75,6 +74,37 @@ export function chromiumArguments(options: {
     );
   }
   return args;
+}
+
+/** What an application window shows before the app's own page is loaded into it. */
+export const APP_WINDOW_BLANK = 'data:text/html,';
+
+/**
+ * An application window of the main window's size: no tabs, no address bar, and no bar about
+ * the flags above, which are there on purpose. The page fills the window: a viewport laid over
+ * a smaller content area would cut off its right and bottom.
+ */
+function appWindowArguments(size: { width: number; height: number }): string[] {
+  return [`--app=${APP_WINDOW_BLANK}`, `--window-size=${size.width},${size.height}`, '--test-type'];
+}
+
+/** The driver's own start-up page, which would open a tabbed window beside the application window. */
+export const DRIVER_START_PAGE = 'about:blank';
+
+/**
+ * How the browser shows the page. Headless there is no window, so the page is given the main
+ * window's size; headed the window has it, and the page takes whatever the window holds.
+ */
+export function chromiumWindowSettings(
+  headless: boolean,
+  size: { width: number; height: number },
+): {
+  window?: { width: number; height: number };
+  viewport: { width: number; height: number } | null;
+  ignoreDefaultArgs: string[];
+} {
+  if (headless) return { viewport: size, ignoreDefaultArgs: [] };
+  return { window: size, viewport: null, ignoreDefaultArgs: [DRIVER_START_PAGE] };
 }
 
 /**
