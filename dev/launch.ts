@@ -1,17 +1,22 @@
 // One-command development start: build, keys, seeded server, stand-ins, then the program itself.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { InstanceLock, lockFilePath, lockHolder } from '../src/main/desktop/instanceLock.js';
+import { devDataDir } from './dataDir.js';
 import { ensureDevKeys, stopGpgAgent } from './keys/devKeys.js';
 import { createStandInDirectory } from './qubes/standInDirectory.js';
+import { lineSplitter, showsLine, WINDOW_SHOWN } from './launcherConsole.js';
 import { loadDevAccount, signInInstructions } from './server/devAccount.js';
+import type { DevAccount } from './server/seed.js';
 import { seedNamed } from './server/main.js';
 import { startDevServer } from './server/startDevServer.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DATA_DIR = path.join(ROOT, '.dev-data');
+const DATA_DIR = devDataDir();
+const LAUNCHER_LOCK = path.join(DATA_DIR, 'launcher.lock');
 const BUILD_TIME_LIMIT_MS = 5 * 60_000;
 const ENTRY = path.join(ROOT, 'dist/main/index.js');
 
@@ -20,7 +25,8 @@ const USAGE = `Usage: npm start -- [--seed small|large|huge|empty] [--large] [--
                50 journalists), huge (10,000 sources, one with 5,000 items), empty
   --large      the same as --seed large
   --clean      start from nothing: new keys, new credentials, an empty client store
-Arguments after a second -- go to the program, e.g. npm start -- --clean -- --login`;
+Arguments after a second -- go to the program, e.g. npm start -- --clean -- --login
+CORVANE_DEV_DATA_DIR names another folder for the data than .dev-data`;
 
 function newestChange(dir: string): number {
   let newest = 0;
@@ -99,7 +105,6 @@ async function main(): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  const seed = seedNamed(values.large ? 'large' : values.seed);
   if (!hasDisplay(process.env) && process.env.CORVANE_HEADLESS !== '1') {
     // A fresh machine often has no display: start anyway, without a window, and say so.
     process.stderr.write(
@@ -108,12 +113,57 @@ async function main(): Promise<number> {
     );
     process.env.CORVANE_HEADLESS = '1';
   }
-  if (values.clean) rmSync(DATA_DIR, { recursive: true, force: true });
   mkdirSync(DATA_DIR, { recursive: true, mode: 0o700 });
+  // Taken before anything else: a second start must neither wipe nor share what the first one uses.
+  const lock = new InstanceLock(LAUNCHER_LOCK);
+  const home = path.join(DATA_DIR, 'home');
+  if (!lock.acquire()) {
+    process.stdout.write(alreadyRunning(lockHolder(LAUNCHER_LOCK)));
+    return 0;
+  }
+  try {
+    // The program may also run without this launcher, and would refuse a second start anyway.
+    const program = lockHolder(lockFilePath({ ...process.env, HOME: home }));
+    if (program !== undefined) {
+      process.stdout.write(alreadyRunning(program));
+      return 0;
+    }
+    return await launch(values, positionals, home);
+  } finally {
+    lock.release();
+  }
+}
+
+function alreadyRunning(pid: number | undefined): string {
+  const holder = pid === undefined ? '' : ` (process ${pid})`;
+  return (
+    `Corvane Inbox is already running${holder}: nothing was started.\n` +
+    'Use its window, or end it first (Ctrl+C in its terminal).\n'
+  );
+}
+
+async function launch(
+  values: { seed: string | undefined; large: boolean | undefined; clean: boolean | undefined },
+  positionals: string[],
+  home: string,
+): Promise<number> {
+  const seed = seedNamed(values.large ? 'large' : (values.seed ?? 'small'));
+  if (values.clean) {
+    for (const entry of readdirSync(DATA_DIR)) {
+      if (path.join(DATA_DIR, entry) !== LAUNCHER_LOCK) {
+        rmSync(path.join(DATA_DIR, entry), { recursive: true, force: true });
+      }
+    }
+  }
 
   if (isBuildStale()) {
     process.stdout.write('Building...\n');
-    const status = await run('npm', ['run', '--silent', 'build'], process.env, BUILD_TIME_LIMIT_MS);
+    const status = await run(
+      'npm',
+      ['run', '--silent', 'build', '--', '--quiet'],
+      process.env,
+      BUILD_TIME_LIMIT_MS,
+    );
     if (status !== 0) {
       process.stderr.write(`The build failed with status ${status}\n`);
       return status;
@@ -130,13 +180,11 @@ async function main(): Promise<number> {
   });
   const standIns = createStandInDirectory(path.join(DATA_DIR, 'qubes'));
   standIns.writeJSON('server.json', { origin: server.url });
-  const home = path.join(DATA_DIR, 'home');
   mkdirSync(home, { recursive: true, mode: 0o700 });
 
   const counts = server.newsroom.counts();
   process.stdout.write(
-    `Development server at ${server.url} with ${counts.sources} sources and ${counts.items} items.\n` +
-      `${signInInstructions(account)}\n`,
+    `Development server at ${server.url} with ${counts.sources} sources and ${counts.items} items.\n`,
   );
   const env = programEnvironment(process.env, {
     fingerprint: keys.submissionFingerprint,
@@ -147,8 +195,9 @@ async function main(): Promise<number> {
   const child = spawn(process.execPath, [ENTRY, '--no-qubes', ...positionals], {
     cwd: ROOT,
     env,
-    stdio: 'inherit',
+    stdio: ['inherit', 'pipe', 'pipe'],
   });
+  showProgramOutput(child, account, env.LOGLEVEL === 'debug');
   const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
   process.on('SIGINT', forward('SIGINT'));
   process.on('SIGTERM', forward('SIGTERM'));
@@ -159,6 +208,31 @@ async function main(): Promise<number> {
   await server.stop();
   await stopGpgAgent(keys.gnupgHome);
   return status;
+}
+
+/**
+ * The program's lines, with the sign-in details once its window shows, where start-up output
+ * can no longer push them out of view; routine lines follow only with LOGLEVEL=debug.
+ */
+function showProgramOutput(child: ChildProcess, account: DevAccount, debug: boolean): void {
+  const state = { started: false, debug };
+  for (const from of ['stdout', 'stderr'] as const) {
+    const out = from === 'stdout' ? process.stdout : process.stderr;
+    const lines = lineSplitter((line) => {
+      if (showsLine(line, from, state)) out.write(`${line}\n`);
+      if (!state.started && WINDOW_SHOWN.test(line)) {
+        state.started = true;
+        process.stdout.write(
+          `\n${signInInstructions(account)}\n` +
+            (debug
+              ? ''
+              : 'Requests and synchronisations are logged with LOGLEVEL=debug npm start.\n'),
+        );
+      }
+    });
+    child[from]?.on('data', (chunk: Buffer) => lines.write(chunk));
+    child[from]?.on('end', () => lines.end());
+  }
 }
 
 main().then(

@@ -20,6 +20,12 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** The process that holds the lock file, while it still runs. */
+export function lockHolder(file: string): number | undefined {
+  const holder = Number.parseInt(readOrEmpty(file), 10);
+  return Number.isInteger(holder) && holder > 0 && isRunning(holder) ? holder : undefined;
+}
+
 export class InstanceLock {
   private held = false;
 
@@ -38,8 +44,7 @@ export class InstanceLock {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
-      const holder = Number.parseInt(readOrEmpty(this.file), 10);
-      if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) return false;
+      if (lockHolder(this.file) !== undefined) return false;
       rmSync(this.file, { force: true });
     }
     return false;
