@@ -60,10 +60,13 @@ await Promise.all([
     format: 'cjs',
     external: ['electron'],
   }),
-  // The same bridge for the system browser, run in the page before its own scripts.
+  // The same bridge for the system browser, run in the page before its own scripts. It runs
+  // before every page's own scripts, so it goes without the schema library: it needs only the
+  // contract's names and the plain checks of answers.
   build({
     ...common,
     entryPoints: ['src/main/desktop/chromium/pageBridge.ts'],
+    alias: { zod: './src/main/desktop/chromium/inertSchemas.ts' },
     outfile: path.join(outRoot, 'main', 'page-bridge.js'),
     platform: 'browser',
     format: 'iife',
