@@ -158,7 +158,9 @@ export function findStoreFile(home: string): string | null {
 }
 
 export async function waitForCount(page: Page, sources: number, timeout = 600_000): Promise<void> {
-  await page.locator('.source-counts').getByText(`${sources} total sources`).waitFor({ timeout });
+  // The count is written with the interface language's digit grouping.
+  const count = sources.toLocaleString('en-US');
+  await page.locator('.source-counts').getByText(`${count} total sources`).waitFor({ timeout });
 }
 
 /** Closes the greeting each entry into a new store shows; it would cover the clicks that follow. */
