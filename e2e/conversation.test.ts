@@ -160,6 +160,10 @@ describe('the conversation', () => {
     await shoot(page, 'conversation-file-in-progress.png');
     await row.getByRole('button', { name: 'Pause' }).click();
     await row.getByRole('button', { name: 'Resume' }).waitFor();
+    // Paused, the file waits for the journalist: a pause icon that does not turn.
+    const icon = row.locator('.file-icon');
+    await icon.locator('[data-icon="pause-circle"]').waitFor();
+    expect(await icon.evaluate((node) => node.getAnimations().length)).toBe(0);
     await row.getByRole('button', { name: 'Resume' }).click();
     await row.getByRole('button', { name: 'tender-figures.csv' }).waitFor({ timeout: 60_000 });
     expect(await row.textContent()).toContain('tender-figures.csv');

@@ -23,7 +23,12 @@ export interface InboxRig {
 /** Everything made here is removed by `stop`, also when starting fails half-way. */
 export async function startInboxRig(
   seed: SeedOptions,
-  options: { env?: NodeJS.ProcessEnv; account?: Partial<DevAccount> } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    account?: Partial<DevAccount>;
+    /** The sign-in screen's heading in the language the program is started in. */
+    signInTitle?: string;
+  } = {},
 ): Promise<InboxRig> {
   const cleanups: (() => Promise<void> | void)[] = [];
   const stop = async () => {
@@ -59,7 +64,9 @@ export async function startInboxRig(
     const page = await findPage(app.browser, async (p) => p.url() === APP_PAGE);
     shown.page = page;
     cleanups.push(reportOnFailure(page, app.output));
-    await page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
+    await page
+      .getByRole('heading', { name: options.signInTitle ?? 'Sign in to Corvane' })
+      .waitFor();
     return { server, app, page, standIns, stop };
   } catch (error) {
     await stop();

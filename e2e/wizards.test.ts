@@ -157,7 +157,9 @@ describe('the export and print wizards', () => {
 
     await field.fill('right one');
     await button('Continue').click();
-    await screenShows('export-6-success', 'Export Successful');
+    await screenShows('export-6-success', 'Export Successful', [
+      'statement.txt was written to the USB drive.',
+    ]);
     await button('Done').click();
     await dialogCloses();
 
@@ -244,7 +246,9 @@ describe('the export and print wizards', () => {
     await screenShows('bayline-1-exporting', 'Please wait...');
     // Outside the dialog: nothing while the export runs, a close once it is done.
     await page.mouse.click(5, 5);
-    await screenShows('bayline-2-success', 'Export Successful');
+    await screenShows('bayline-2-success', 'Export Successful', [
+      'Source Transcript was sent to Bayline, where the partner newsroom receives it.',
+    ]);
     await page.mouse.click(5, 5);
     await dialogCloses();
 
@@ -286,6 +290,11 @@ describe('the export and print wizards', () => {
     await screenShows('print-4-retrying-preflight', 'Ready to print.', [notFound]);
     expect(await button('Continue').isDisabled()).toBe(true);
     await screenShows('print-5-printing', 'Please wait...');
+    // Printed, the dialog says so, then closes by itself.
+    await screenShows('print-6-printed', 'Printed', [
+      'statement.txt',
+      'It went to the printer. This dialog closes by itself.',
+    ]);
     await dialogCloses();
 
     const printed = receivedArchives(rig.standIns.dir).filter(
@@ -302,7 +311,7 @@ describe('the export and print wizards', () => {
     await dialog().getByText('source transcript', { exact: true }).waitFor();
     await expect.poll(() => button('Continue').isEnabled(), { timeout: 10_000 }).toBe(true);
     await button('Continue').click();
-    await screenShows('print-6-error', 'Print Failed', [
+    await screenShows('print-7-error', 'Print Failed', [
       'An unknown error occurred while printing.',
     ]);
     await closeFailure('Print Failed');

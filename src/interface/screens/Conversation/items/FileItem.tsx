@@ -106,7 +106,8 @@ function InProgress({ item, offline }: FileProps): ReactElement {
           percent={downloadPercent(item.fetch_progress, item.data.size)}
           showInfo={false}
           size="small"
-          status="active"
+          // The bar's shimmer, like the spinner, is for a download under way.
+          status={downloading ? 'active' : 'normal'}
         />
         <span className="file-sizes">
           {prettyPrintBytes(item.fetch_progress ?? 0)} {t('of')} {prettyPrintBytes(item.data.size)}
