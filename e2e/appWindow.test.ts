@@ -111,9 +111,13 @@ describe('headed, on a display', () => {
     await markCorners(shell.page);
     const [left, top] = await shell.page.evaluate(() => [window.screenX, window.screenY]);
     const screenFile = display?.screenFile ?? '';
-    expect(screenPixel(screenFile, left, top)).toEqual(CORNER_COLOURS.top);
-    expect(screenPixel(screenFile, left + WINDOW.width - 1, top + WINDOW.height - 1)).toEqual(
-      CORNER_COLOURS.bottom,
-    );
+    // The screen shows a frame once the browser has drawn and sent it, a moment after the page.
+    const corners = () => [
+      screenPixel(screenFile, left, top),
+      screenPixel(screenFile, left + WINDOW.width - 1, top + WINDOW.height - 1),
+    ];
+    await expect
+      .poll(corners, { timeout: 10_000 })
+      .toEqual([CORNER_COLOURS.top, CORNER_COLOURS.bottom]);
   });
 });
