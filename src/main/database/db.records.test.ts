@@ -6,7 +6,6 @@ import type { ItemMetadata } from '../../shared/api.js';
 import { FetchStatus } from '../../shared/records.js';
 import { canonicalJson } from './canonical.js';
 import { DB } from './db.js';
-import { BULK_CHANGES } from './indexCache.js';
 import { isTruthy } from './rows.js';
 import {
   batch,
@@ -140,10 +139,8 @@ describe('versions', () => {
     db.updateBatch(batch({ sources: byUuid(source), items: byUuid(...items) }));
     expect(db.getVersion()).toBe(rowsVersion());
 
-    // Enough changes that the copy is let go and read again, then one more followed change.
-    const many = Array.from({ length: BULK_CHANGES + 1 }, (_, n) =>
-      messageRecord(source.uuid, 10 + n),
-    );
+    // Enough changes that the copy merges them in one pass, then one more placed alone.
+    const many = Array.from({ length: 5_000 }, (_, n) => messageRecord(source.uuid, 10 + n));
     db.updateBatch(batch({ items: byUuid(...many) }));
     expect(db.getVersion()).toBe(rowsVersion());
     db.deleteItems([many[0]!.uuid]);

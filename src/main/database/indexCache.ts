@@ -6,9 +6,6 @@ import { VersionTable } from './versionTable.js';
 
 export type IndexTableName = keyof MetadataIndex;
 
-/** Changes to one table after which its copy is read afresh rather than followed. */
-export const BULK_CHANGES = 4096;
-
 /** The three maps of the index, live: read them at once, since the next write changes them. */
 export interface IndexVersions {
   sources: ReadonlyMap<string, string>;
@@ -29,8 +26,6 @@ interface Loaded {
  */
 export class IndexCache {
   private loaded: Loaded | null = null;
-  /** The copy was let go in the middle of many changes; the next read takes the rows. */
-  private released = false;
 
   constructor(
     private readonly readRows: () => IndexRows,
@@ -39,32 +34,26 @@ export class IndexCache {
 
   invalidate(): void {
     this.loaded = null;
-    this.released = false;
   }
 
   /**
    * Applies a change made on this connection. Without a copy one is read first, so that the
    * digest that ends the operation does not read every row again; the read already sees this
    * change, which then changes nothing. Whether the copy is still current is only asked when it
-   * is read, so a copy gone stale meanwhile is replaced then, changes included. Past
-   * `BULK_CHANGES` changes in one table, reading the rows afresh is cheaper than following each
-   * change, so the copy is let go until the next read.
+   * is read, so a copy gone stale meanwhile is replaced then, changes included. Even a first
+   * sync's half a million changes are followed: merged in one pass, they cost less than reading
+   * every row again.
    */
   set(table: IndexTableName, uuid: string, version: string): void {
-    this.follow(table)?.set(uuid, version);
+    this.follow(table).set(uuid, version);
   }
 
   delete(table: IndexTableName, uuid: string): void {
-    this.follow(table)?.delete(uuid);
+    this.follow(table).delete(uuid);
   }
 
-  private follow(table: IndexTableName): VersionTable | null {
-    if (this.released) return null;
-    const copy = (this.loaded ?? this.current()).tables[table];
-    if (copy.pendingChanges < BULK_CHANGES) return copy;
-    this.loaded = null;
-    this.released = true;
-    return null;
+  private follow(table: IndexTableName): VersionTable {
+    return (this.loaded ?? this.current()).tables[table];
   }
 
   versions(): IndexVersions {
@@ -105,7 +94,6 @@ export class IndexCache {
     const historyId = this.latestHistoryId();
     if (this.loaded && this.loaded.historyId === historyId) return this.loaded;
     const rows = this.readRows();
-    this.released = false;
     this.loaded = {
       tables: {
         sources: VersionTable.fromRows(rows.sources),
