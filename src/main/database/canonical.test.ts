@@ -24,6 +24,11 @@ describe('canonicalJson', () => {
       value: { n: 9007199254740991, m: -1, z: 0, skip: undefined },
       text: '{"m":-1,"n":9007199254740991,"z":0}',
     },
+    // A server record's shape: flat members and a list of texts, kept in its own order.
+    {
+      value: { size: 1.5, seen_by: ['b', 'a'], kind: 'reply', x: null, z: -0 },
+      text: '{"kind":"reply","seen_by":["b","a"],"size":1.5,"x":null,"z":0}',
+    },
     { value: [], text: '[]' },
     { value: {}, text: '{}' },
   ])('writes $text', ({ value, text }) => {
@@ -33,6 +38,7 @@ describe('canonicalJson', () => {
   it('refuses numbers JSON cannot hold', () => {
     expect(() => canonicalJson({ size: Number.NaN })).toThrow(TypeError);
     expect(() => canonicalJson({ size: Infinity })).toThrow(TypeError);
+    expect(() => canonicalJson({ list: ['a', Number.NaN] })).toThrow(TypeError);
   });
 });
 

@@ -6,9 +6,58 @@ import { hash } from 'node:crypto';
  * JavaScript lists integer-like keys first whatever their order, so sorting a copy would not do.
  */
 export function canonicalJson(value: unknown): string {
-  const text = serialise(value);
+  const text = flatRecordText(value) ?? serialise(value);
   if (text === undefined) throw new TypeError('Value cannot be serialised as JSON');
   return text;
+}
+
+/** A member JSON writes the same way whatever the order of keys: no object inside it. */
+function isFlatMember(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      if (value === null) return true;
+      if (!Array.isArray(value)) return false;
+      for (let at = 0; at < value.length; at += 1) if (typeof value[at] !== 'string') return false;
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Sorted key lists of the record shapes met, keyed by the keys in their own order. */
+const sortedShapes = new Map<string, string[]>();
+const SHAPES_KEPT = 64;
+
+function sortedKeys(keys: string[]): string[] {
+  const shape = keys.join('\0');
+  let sorted = sortedShapes.get(shape);
+  if (sorted === undefined) {
+    if (sortedShapes.size >= SHAPES_KEPT) sortedShapes.clear();
+    sorted = [...keys].sort();
+    sortedShapes.set(shape, sorted);
+  }
+  return sorted;
+}
+
+/**
+ * The text of a plain record whose members are all texts, numbers, flags, nulls and lists of
+ * texts, as every server record is, or nothing for any other value. JSON.stringify writes the
+ * keys in the order of the list it is given, and writes such members exactly as `serialise` does,
+ * several times faster.
+ */
+function flatRecordText(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return undefined;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  for (let at = 0; at < keys.length; at += 1)
+    if (!isFlatMember(record[keys[at]!])) return undefined;
+  return JSON.stringify(record, sortedKeys(keys));
 }
 
 // Written as one string built in place: a batch serialises tens of thousands of records.

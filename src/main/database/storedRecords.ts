@@ -33,8 +33,11 @@ export function inKeyOrder<R>(records: Record<string, R | null>): {
     if (sorted && stored.length > 0 && !(stored[stored.length - 1]![0] < uuid)) sorted = false;
     stored.push([uuid, record]);
   }
-  if (!sorted) stored.sort((a, b) => (a[0] < b[0] ? -1 : 1));
-  return { stored, deleted };
+  if (sorted) return { stored, deleted };
+  // The built-in order of texts is this order, and sorts half a million keys in half the time a
+  // comparison function takes.
+  const keys = stored.map(([uuid]) => uuid).sort();
+  return { stored: keys.map((uuid) => [uuid, records[uuid]!]), deleted };
 }
 
 function chunks<T>(list: readonly T[], size: number): T[][] {
