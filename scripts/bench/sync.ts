@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import type { BatchRequest, BatchResponse } from '../../src/shared/api.js';
 import { batchRequest, indexRequest } from '../../src/main/api/index.js';
@@ -155,6 +157,21 @@ async function serve(keysFile: string): Promise<void> {
 const mib = (bytes: number) => bytes / 2 ** 20;
 
 /**
+ * The memory the core keeps after a sync, not what it has yet to collect: a full collection, also
+ * when node was not started with --expose-gc (npm's scripts do not), then one turn of the event
+ * loop, in which the ended proxy processes' handles close and the collected texts' memory is
+ * handed back, as it is in the core that goes on running, then a collection of what that freed.
+ */
+async function settledMemory(): Promise<NodeJS.MemoryUsage> {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  await new Promise((resolve) => setImmediate(resolve));
+  gc();
+  return process.memoryUsage();
+}
+
+/**
  * The first sync of the big newsroom, in turns with its floor (both round trips through the
  * proxy and the bare inserts), and the memory of this process, which does what the core does,
  * right after its first sync: no earlier sync has grown its heap.
@@ -201,8 +218,7 @@ async function bigNewsroom(
         throw new Error(`The first sync ended with ${JSON.stringify(status.value)}`);
       syncs.push(status.ms);
       if (run === 0) {
-        global.gc?.();
-        const usage = process.memoryUsage();
+        const usage = await settledMemory();
         rss = usage.rss;
         heap = usage.heapUsed + usage.external;
       }

@@ -10,9 +10,19 @@ import type { ProxyRequest, ProxyResponse } from './types.js';
 
 const log = createLogger('proxy');
 
+/** Stands in the exchange for an answer once it has been settled and handed out. */
+const ANSWER_TAKEN: Promise<ProxyResponse> = Promise.reject(new Error('The answer was handed out'));
+ANSWER_TAKEN.catch(() => undefined);
+
+interface Settling {
+  resolve(response: ProxyResponse): void;
+  reject(error: unknown): void;
+}
+
 /** A proxy process being watched for its answer; the request goes in once it is known. */
 interface Exchange {
   child: ChildProcessWithoutNullStreams;
+  /** The answer, until it is settled: take it before handing the process its request. */
   answer: Promise<ProxyResponse>;
   /** Names the request in the failures and log lines of the answer. */
   requestID: string;
@@ -32,49 +42,50 @@ function watch(
   const exchange = { child, requestID: '' } as Exchange;
   let isSent = false;
   let ended: (() => void) | undefined;
-  exchange.answer = new Promise<ProxyResponse>((resolve, reject) => {
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    let inputError: Error | undefined;
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      outcome();
-    };
+  // The process's listeners, and with them this scope, live on until its handle is closed, some
+  // while after the answer: nothing here may keep that answer (a first sync's records) or its
+  // output alive. So the settling functions, which hold the promise and with it the answer, are
+  // let go once used, and the exchange gives up its promise to whoever took it.
+  let finish: Settling | null = null;
+  exchange.answer = new Promise<ProxyResponse>((resolve, reject) => (finish = { resolve, reject }));
+  let stdout: Buffer[] = [];
+  const stderr: Buffer[] = [];
+  let inputError: Error | undefined;
+  const settle = (outcome: (settling: Settling) => void) => {
+    if (!finish) return;
+    const settling = finish;
+    finish = null;
+    exchange.answer = ANSWER_TAKEN;
+    outcome(settling);
+  };
 
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-    child.stdin.on('error', (error) => (inputError ??= error));
-    // A start failure or the cancel token: fail at once without waiting for the process.
-    child.on('error', (error) => {
-      child.kill('SIGTERM');
-      settle(() => reject(error));
+  child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+  child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+  child.stdin.on('error', (error) => (inputError ??= error));
+  // A start failure or the cancel token: fail at once without waiting for the process.
+  child.on('error', (error) => {
+    child.kill('SIGTERM');
+    settle(({ reject }) => reject(error));
+  });
+  const end = (code: number | null, signal: NodeJS.Signals | null) =>
+    settle(({ resolve, reject }) => {
+      const { requestID } = exchange;
+      const failure = exitFailure(requestID, code, signal, Buffer.concat(stderr).toString('utf8'));
+      if (failure) return reject(failure);
+      if (inputError) return reject(inputError);
+      try {
+        const output = Buffer.concat(stdout);
+        stdout = [];
+        const response = parseJSONResponse(decodeOutput(output), beforeBody);
+        log.info(`${requestID} response: status=${response.status} size=${output.length}`);
+        resolve(response);
+      } catch (error) {
+        reject(error);
+      }
     });
-    const end = (code: number | null, signal: NodeJS.Signals | null) =>
-      settle(() => {
-        const { requestID } = exchange;
-        const failure = exitFailure(
-          requestID,
-          code,
-          signal,
-          Buffer.concat(stderr).toString('utf8'),
-        );
-        if (failure) return reject(failure);
-        if (inputError) return reject(inputError);
-        try {
-          const output = Buffer.concat(stdout);
-          const response = parseJSONResponse(decodeOutput(output), beforeBody);
-          log.info(`${requestID} response: status=${response.status} size=${output.length}`);
-          resolve(response);
-        } catch (error) {
-          reject(error);
-        }
-      });
-    child.on('close', (code, signal) => {
-      ended = () => end(code, signal);
-      if (isSent) ended();
-    });
+  child.on('close', (code, signal) => {
+    ended = () => end(code, signal);
+    if (isSent) ended();
   });
   exchange.sent = () => {
     isSent = true;
@@ -104,9 +115,10 @@ export function proxyJSONRequest(
   const requestID = ensureRequestID(request);
   const command = buildProxyCommand(timeoutMs, abortSignal);
   const exchange = watch(startProxyProcess(command), beforeBody);
+  const { answer } = exchange;
   exchange.requestID = requestID;
   send(exchange, request, command);
-  return exchange.answer;
+  return answer;
 }
 
 /** A proxy process started before its request is known, so that its start-up overlaps other work. */
@@ -123,8 +135,9 @@ export interface StartedProxy {
 export function startJSONRequest(): StartedProxy {
   // No limit yet: it is set when the request goes in.
   const exchange = watch(startProxyProcess({ ...buildProxyCommand(), timeout: 0 }));
+  const { answer } = exchange;
   // Whatever happens to a process that is discarded unused is of no interest to anyone.
-  exchange.answer.catch(() => undefined);
+  answer.catch(() => undefined);
   let used = false;
   return {
     send(request, timeoutMs) {
@@ -133,9 +146,9 @@ export function startJSONRequest(): StartedProxy {
       exchange.requestID = ensureRequestID(request);
       const command = buildProxyCommand(timeoutMs);
       const limit = setTimeout(() => exchange.child.kill('SIGTERM'), command.timeout);
-      void exchange.answer.finally(() => clearTimeout(limit)).catch(() => undefined);
+      void answer.finally(() => clearTimeout(limit)).catch(() => undefined);
       send(exchange, request, command);
-      return exchange.answer;
+      return answer;
     },
     discard() {
       if (used) return;
