@@ -35,6 +35,13 @@ describe('canonicalJson', () => {
     expect(canonicalJson(value)).toBe(text);
   });
 
+  it('tells apart shapes whose keys join to the same text', () => {
+    expect(canonicalJson({})).toBe('{}');
+    expect(canonicalJson({ '': '' })).toBe('{"":""}');
+    expect(canonicalJson({ 'a\0': 1, b: 2 })).toBe('{"a\\u0000":1,"b":2}');
+    expect(canonicalJson({ a: 1, '\0b': 2 })).toBe('{"\\u0000b":2,"a":1}');
+  });
+
   it('refuses numbers JSON cannot hold', () => {
     expect(() => canonicalJson({ size: Number.NaN })).toThrow(TypeError);
     expect(() => canonicalJson({ size: Infinity })).toThrow(TypeError);

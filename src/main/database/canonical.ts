@@ -29,18 +29,24 @@ function isFlatMember(value: unknown): boolean {
   }
 }
 
-/** Sorted key lists of the record shapes met, keyed by the keys in their own order. */
-const sortedShapes = new Map<string, string[]>();
+/** The record shapes met, keyed by their keys in their own order, with those keys sorted. */
+const sortedShapes = new Map<string, { keys: string[]; sorted: string[] }>();
 const SHAPES_KEPT = 64;
 
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at += 1) if (a[at] !== b[at]) return false;
+  return true;
+}
+
+/** A joined name may stand for more than one list of keys, so the one met is compared too. */
 function sortedKeys(keys: string[]): string[] {
   const shape = keys.join('\0');
-  let sorted = sortedShapes.get(shape);
-  if (sorted === undefined) {
-    if (sortedShapes.size >= SHAPES_KEPT) sortedShapes.clear();
-    sorted = [...keys].sort();
-    sortedShapes.set(shape, sorted);
-  }
+  const known = sortedShapes.get(shape);
+  if (known && sameKeys(known.keys, keys)) return known.sorted;
+  const sorted = [...keys].sort();
+  if (sortedShapes.size >= SHAPES_KEPT) sortedShapes.clear();
+  sortedShapes.set(shape, { keys, sorted });
   return sorted;
 }
 
