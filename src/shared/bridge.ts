@@ -71,6 +71,7 @@ import { SyncRequestSchema, type LoginResult } from './session.js';
  *   Print transcript            printTranscript
  *   Print item                  printItem
  *   Cancel export               cancelExport
+ *   Last partner archive name   lastPartnerArchive
  *   Cancel printing             cancelPrint
  *   First-run status            getFirstRunStatus
  */
@@ -253,6 +254,8 @@ export const REQUESTS = {
   printTranscript: one<DeviceStatus>()('sourceUuid', uuid),
   printItem: one<DeviceStatus>()('itemUuid', uuid),
   cancelExport: none<void>(),
+  /** What the last export's archive is called where the partner receives it, or null. */
+  lastPartnerArchive: none<string | null>(),
   cancelPrint: none<void>(),
   getFirstRunStatus: none<FirstRunStatus>(),
 } as const;

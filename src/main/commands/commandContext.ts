@@ -5,7 +5,10 @@ import type { Printer } from '../export/printer.js';
 import type { Session } from '../session/session.js';
 import type { FetchWorker } from '../worker/fetchWorker.js';
 
-type ExportController = Pick<Exporter, 'initiateExport' | 'export' | 'cancelExport'>;
+type ExportController = Pick<
+  Exporter,
+  'initiateExport' | 'export' | 'cancelExport' | 'lastPartnerArchive'
+>;
 type PrintController = Pick<Printer, 'initiatePrint' | 'print' | 'cancelPrint'>;
 
 /** The export and print controllers, one of each for the life of the core. */

@@ -14,6 +14,7 @@ type ExportRequests =
   | 'exportItems'
   | 'exportSource'
   | 'cancelExport'
+  | 'lastPartnerArchive'
   | 'initiatePrint'
   | 'printTranscript'
   | 'printItem'
@@ -110,6 +111,7 @@ export function exportCommands(
         return exporter.export([filePath, ...files], passphrase, sourceName, bayline);
       }),
     cancelExport: () => exporter.cancelExport(),
+    lastPartnerArchive: async () => exporter.lastPartnerArchive,
     initiatePrint: () => printer.initiatePrint(),
     printTranscript: (sourceUuid) =>
       logged(`Failed to print transcript for source: ${sourceUuid}:`, async () =>

@@ -187,6 +187,11 @@ describe('partner transfer', () => {
     const inbox = path.join(room.standIns.dir, 'bayline-inbox');
     const [name] = readdirSync(inbox);
     expect(name).toMatch(/^export-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\.tar$/);
+    // The name the partner sees is kept for the wizard, and only until the next export.
+    expect(exporter.lastPartnerArchive).toBe(name);
+    await exporter.initiateExport();
+    await exporter.export([doc], '', 'sunny penguin', false);
+    expect(exporter.lastPartnerArchive).toBeNull();
     expect(archiveMemberNames(path.join(inbox, name!))).toEqual([
       'metadata.json',
       `export_data/sunny penguin/${SOURCE}-transcript.txt`,

@@ -23,6 +23,12 @@ export class Exporter extends ArchiveExporter {
 
   readonly machine = new ExportStateMachine();
 
+  /**
+   * The name of the archive the last export copied to the partner, as it lands there, so that
+   * the journalist can tell the partner which one it is; null after any other export.
+   */
+  lastPartnerArchive: string | null = null;
+
   constructor(options: ArchiveExporterOptions = {}) {
     super(EXPORT_QUBE, { logger: createLogger('export'), ...options });
   }
@@ -69,6 +75,7 @@ export class Exporter extends ArchiveExporter {
     this.acquireExportLock();
     this.log.info(`Begin exporting ${filePaths.length} item(s)`);
     const operation = this.beginOperation();
+    this.lastPartnerArchive = null;
     let dir: string | undefined;
     try {
       this.machine.send({ action: bayline ? 'exportDirect' : 'export' });
@@ -86,6 +93,7 @@ export class Exporter extends ArchiveExporter {
         await this.cleanupTmpdir();
         this.machine.send({ action: 'exportSuccess' });
         this.forgetProcess();
+        this.lastPartnerArchive = filename;
         return ExportStatus.SUCCESS_EXPORT;
       }
       await this.runQrexecExport(archive);
