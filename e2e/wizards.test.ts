@@ -246,14 +246,16 @@ describe('the export and print wizards', () => {
     await screenShows('bayline-1-exporting', 'Please wait...');
     // Outside the dialog: nothing while the export runs, a close once it is done.
     await page.mouse.click(5, 5);
+    await heading('Export Successful').waitFor();
+    const landed = readdirSync(inbox);
+    expect(landed).toHaveLength(1);
+    // The screen names the archive as the partner receives it.
     await screenShows('bayline-2-success', 'Export Successful', [
-      'Source Transcript was sent to Bayline, where the partner newsroom receives it.',
+      `Source Transcript was sent to Bayline as ${landed[0]}, where the partner newsroom receives it.`,
     ]);
     await page.mouse.click(5, 5);
     await dialogCloses();
 
-    const landed = readdirSync(inbox);
-    expect(landed).toHaveLength(1);
     expect(landed[0]).toMatch(/^export-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\.tar$/);
     const archive = path.join(inbox, landed[0]!);
     const transcript = `export_data/quiet heron/${heron}-transcript.txt`;

@@ -25,7 +25,7 @@ describe('text resources', () => {
       MainContent: 39,
       Sidebar: 97,
       SignIn: 23,
-      Item: 78,
+      Item: 79,
       QuitModal: 9,
     });
   });

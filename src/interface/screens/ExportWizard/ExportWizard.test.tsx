@@ -268,17 +268,17 @@ describe('export of a source', () => {
       (open, onClose) => (
         <ExportWizard payload={sourcePayload(SOURCE, [])} bayline open={open} onClose={onClose} />
       ),
-      device.handlers,
+      { ...device.handlers, lastPartnerArchive: async () => 'export-2027-01-05T03:04:05.678Z.tar' },
     );
     await user.click(await screen.findByRole('button', { name: 'Continue' }));
     await heading('Please wait...');
     expect(wizard.fake.calls).toEqual([{ name: 'exportSource', args: [SOURCE, '', true] }]);
     await act(async () => device.exports.calls[0]!.resolve('SUCCESS_EXPORT'));
     await heading('Export Successful');
-    expect(
-      screen.getByText(
-        'Source Transcript and Files was sent to Bayline, where the partner newsroom receives it.',
-      ),
-    ).toBeTruthy();
+    // The partner receives it under the name the core gave it.
+    await screen.findByText(
+      'Source Transcript and Files was sent to Bayline as export-2027-01-05T03:04:05.678Z.tar, ' +
+        'where the partner newsroom receives it.',
+    );
   });
 });

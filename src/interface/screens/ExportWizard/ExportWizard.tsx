@@ -1,7 +1,7 @@
 // The export dialog: one screen per wizard state, and the requests to the core that move it on.
 import { InboxOutlined, UnlockOutlined } from '@ant-design/icons';
 import { Input, Typography } from 'antd';
-import { useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CorvaneBridge } from '../../../shared/bridge.js';
 import type { DeviceStatus } from '../../../shared/device.js';
@@ -25,6 +25,7 @@ import {
   exportErrorText,
   exportItemType,
   partialWarningKey,
+  successLineKey,
   unlockErrorKey,
 } from './exportWizardTexts.js';
 import { RiskNotice } from './RiskNotice.js';
@@ -65,6 +66,28 @@ function sendExport(
   return bridge.exportTranscript(payload.source_uuid, passphrase, bayline);
 }
 
+/**
+ * Once a partner export succeeded, the name its archive has where the partner receives it, so
+ * that the journalist can tell which one it is; null until the core has said, or when it cannot.
+ */
+function usePartnerArchive(bridge: CorvaneBridge, sent: boolean): string | null {
+  const [archive, setArchive] = useState<string | null>(null);
+  useEffect(() => {
+    if (!sent) return;
+    let current = true;
+    bridge.lastPartnerArchive().then(
+      (name) => {
+        if (current) setArchive(name);
+      },
+      (error: unknown) => console.error('Could not get the partner archive name:', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge, sent]);
+  return sent ? archive : null;
+}
+
 export function ExportWizard({ payload, bayline, open, onClose }: ExportWizardProps): ReactElement {
   const { t } = useTranslation('Item');
   const bridge = useBridge();
@@ -75,6 +98,10 @@ export function ExportWizard({ payload, bayline, open, onClose }: ExportWizardPr
   );
   const { state } = context;
   const headingRef = useRef<HTMLHeadingElement>(null);
+  const partnerArchive = usePartnerArchive(
+    bridge,
+    open && bayline && state === ExportWizardState.SUCCESS,
+  );
   const passphraseRef = useRef<HTMLInputElement | null>(null);
 
   const failed = (log: string) => (error: unknown) => {
@@ -229,6 +256,7 @@ export function ExportWizard({ payload, bayline, open, onClose }: ExportWizardPr
       case ExportWizardState.PARTIAL_SUCCESS: {
         const partial = state === ExportWizardState.PARTIAL_SUCCESS;
         const warning = partial ? partialWarningKey(context.deviceStatus) : null;
+        const whereKey = successLineKey(bayline, partnerArchive);
         return {
           icon: <InboxOutlined />,
           heading: t(
@@ -237,9 +265,7 @@ export function ExportWizard({ payload, bayline, open, onClose }: ExportWizardPr
           body: (
             <>
               <p>
-                {t(bayline ? 'exportWizard.sentToBayline' : 'exportWizard.writtenToUsb', {
-                  name: show(exportDisplayName(payload)),
-                })}
+                {t(whereKey, { name: show(exportDisplayName(payload)), archive: partnerArchive })}
               </p>
               {warning && <p>{t(warning)}</p>}
               <p>{t('wizard.beCareful')}</p>

@@ -62,6 +62,12 @@ export function partialWarningKey(status: DeviceStatus | null): string | null {
   return statusTextKey(PARTIAL_WARNINGS, status);
 }
 
+/** What the success screen says went where: the drive, or the partner with the archive's name. */
+export function successLineKey(bayline: boolean, partnerArchive: string | null): string {
+  if (!bayline) return 'exportWizard.writtenToUsb';
+  return partnerArchive ? 'exportWizard.sentToBaylineAs' : 'exportWizard.sentToBayline';
+}
+
 export function exportErrorText(context: ExportWizardContext): WizardText {
   return errorText(ERROR_TEXTS, context.deviceStatus, context.errorMessage);
 }
