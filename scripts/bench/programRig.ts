@@ -93,16 +93,24 @@ export async function startApp(
   program: BuiltProgram,
   newsroom: Newsroom,
   home?: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+  nodeArgs: readonly string[] = [],
 ): Promise<App> {
   const runtimeDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-runtime-'));
   const env = {
     KX_SUBMISSION_KEY_FPR: newsroom.keys.submissionFingerprint,
     GNUPGHOME: newsroom.keys.gnupgHome,
     CORVANE_DEV_QUBES_BIN: newsroom.standIns.dir,
+    ...extraEnv,
   };
   let running: Running;
   try {
-    running = await startProgram(program.entry, runtimeDir, home ? { ...env, HOME: home } : env);
+    running = await startProgram(
+      program.entry,
+      runtimeDir,
+      home ? { ...env, HOME: home } : env,
+      nodeArgs,
+    );
   } catch (error) {
     rmSync(runtimeDir, { recursive: true, force: true });
     throw error;

@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import type { SeedOptions } from '../../dev/server/seed.js';
 import { HUGE_NEWSROOM } from '../../dev/server/seed.js';
 import { below, printBenchJson, shown, type BenchFigure } from './benchJson.js';
-import { clickToPainted } from './paintClock.js';
+import { clickToPainted, type Painted } from './paintClock.js';
 import { scrollFrames, scrollToSource } from './pageScroll.js';
 import {
   buildOnce,
@@ -28,6 +28,8 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     rounds: { type: 'string' },
     'rows-per-frame': { type: 'string', default: '4' },
+    /** Only the sizes of these source counts, comma-separated, e.g. "10000,20000". */
+    sizes: { type: 'string' },
   },
 });
 const QUICK = values.quick;
@@ -60,7 +62,7 @@ const large = (sources: number, largest?: number): SeedOptions => ({
   ...(largest ? { largestSourceItems: largest } : {}),
 });
 
-const SIZES: Size[] = QUICK
+const ALL_SIZES: Size[] = QUICK
   ? [
       {
         sources: 2_000,
@@ -87,6 +89,9 @@ const SIZES: Size[] = QUICK
       },
       { sources: 20_000, seed: large(20_000), targetMs: 500, conversation: false, offline: true },
     ];
+
+const chosen = values.sizes?.split(',').map(Number);
+const SIZES = chosen ? ALL_SIZES.filter((size) => chosen.includes(size.sources)) : ALL_SIZES;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -187,7 +192,7 @@ async function main(): Promise<void> {
       }
       const offline = kept ? await returningRounds(cleanups, program, newsroom, kept, size) : null;
       if (offline) {
-        const signInName = `sign-in click to first painted rows, full store, ${size.sources} sources`;
+        const signInName = `sign-in click to the whole list painted, full store, ${size.sources} sources`;
         figures.push(
           size.targetMs === null
             ? shown(signInName, median(offline.signIns), 'ms')
@@ -199,7 +204,7 @@ async function main(): Promise<void> {
         const frames = offline.frames;
         figures.push(
           below(
-            `"Use offline" click to painted rows, ${size.sources} sources`,
+            `"Use offline" click to the whole list painted, ${size.sources} sources`,
             median(offline.entries),
             'ms',
             OFFLINE_TARGET_MS,
@@ -224,6 +229,16 @@ async function main(): Promise<void> {
   } finally {
     await cleanups.run();
   }
+}
+
+/**
+ * On a full store the rows that count are the list's, with its rows drawn: a source the fetch
+ * worker reports first may be drawn alone before the list, and the list's count line may be
+ * drawn a frame before its rows. Both stay once drawn, so the later of the two is the first
+ * frame that shows the whole list.
+ */
+function wholeList(painted: Painted): number {
+  return Math.max(painted.ms, painted.allCountedMs!);
 }
 
 interface Returning {
@@ -260,8 +275,10 @@ async function returningRounds(
       () => again.page.getByRole('button', { name: 'Sign in' }).click(),
       { count: sources },
     );
-    signIns.push(painted.ms);
-    say(`  restart ${round + 1}: sign-in click to rows on the full store ${ms(painted.ms)}`);
+    signIns.push(wholeList(painted));
+    say(
+      `  restart ${round + 1}: sign-in click to the whole list on the full store ${ms(wholeList(painted))}`,
+    );
     await waitForCount(again.page, sources);
     await again.page.keyboard.press('Control+Shift+O');
     await again.page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
@@ -277,8 +294,8 @@ async function returningRounds(
       () => app!.page.getByRole('button', { name: 'Use offline' }).click(),
       { count: sources },
     );
-    entries.push(painted.ms);
-    say(`  restart ${round + 1}: "Use offline" click to rows ${ms(painted.ms)}`);
+    entries.push(wholeList(painted));
+    say(`  restart ${round + 1}: "Use offline" click to the whole list ${ms(wholeList(painted))}`);
     if (round < ROUNDS - 1) await app.quit(true);
   }
   if (!size.offline) {
