@@ -33,6 +33,9 @@ export const initialConversationState: ConversationState = {
 /** An item record pushed by the core or read again; touches the conversation and the activity. */
 export const updateItem = createAction<Item>('conversation/updateItem');
 
+/** Several item records at once, in the order they came: each as `updateItem` would apply it. */
+export const updateItems = createAction<Item[]>('conversation/updateItems');
+
 /** The largest interaction count of a page, a missing one counting as 0. */
 function highestInteractionCount(items: readonly Item[]): number {
   return items.reduce((highest, item) => Math.max(highest, item.data.interaction_count ?? 0), 0);
@@ -111,6 +114,19 @@ function showConversation(state: ConversationState, conversation: SourceWithItem
   state.lastFetchTime = Date.now();
 }
 
+/** A late progress report must not revive an item the journalist paused or cancelled. */
+function applyItemReport(state: ConversationState, item: Item): void {
+  const loaded = state.conversation?.items.find((shown) => shown.uuid === item.uuid);
+  if (
+    loaded?.fetch_status !== undefined &&
+    loaded.fetch_status !== null &&
+    NONPROCESSABLE_FETCH_STATUSES.has(loaded.fetch_status)
+  ) {
+    return;
+  }
+  replaceItem(state, item);
+}
+
 function replaceItem(state: ConversationState, item: Item): void {
   const items = state.conversation?.items;
   const index = items?.findIndex((loaded) => loaded.uuid === item.uuid) ?? -1;
@@ -132,17 +148,10 @@ const conversationSlice = createSlice({
   reducers: {},
   extraReducers: (builder) => {
     builder
-      .addCase(updateItem, (state, action) => {
-        const loaded = state.conversation?.items.find((item) => item.uuid === action.payload.uuid);
-        // A late progress report must not revive an item the journalist paused or cancelled.
-        if (
-          loaded?.fetch_status !== undefined &&
-          loaded.fetch_status !== null &&
-          NONPROCESSABLE_FETCH_STATUSES.has(loaded.fetch_status)
-        ) {
-          return;
-        }
-        replaceItem(state, action.payload);
+      .addCase(updateItem, (state, action) => applyItemReport(state, action.payload))
+      .addCase(updateItems, (state, action) => {
+        if (state.conversation === null) return;
+        for (const item of action.payload) applyItemReport(state, item);
       })
       .addCase(fetchConversation.pending, (state) => {
         state.loading = true;

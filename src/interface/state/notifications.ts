@@ -1,53 +1,89 @@
 // Wires the core's notifications to the store operations they start.
 import type { CorvaneBridge, Unsubscribe } from '../../shared/bridge.js';
-import { updateItem } from './conversation.js';
-import { updateSource } from './sources.js';
+import type { Item, Source } from '../../shared/records.js';
+import { updateItems } from './conversation.js';
+import { updateSources } from './sources.js';
 import type { AppDispatch } from './store.js';
 import { syncComplete } from './sync.js';
 import { setEventsInFlight } from './syncActivity.js';
 
 /**
- * Applies item and source reports that arrive close together in one task. While the fetch worker
- * decrypts, it reports hundreds of them a second; applied one task each, every one would redraw
- * the screen and relist every source. A report after a quiet spell is applied at once; those that
- * follow it within the spell wait for the next turn of the page's event loop, by which time all
- * that queued up while the page was busy are taken together. Other notifications apply at once,
- * after any reports still waiting, so that the order of arrival holds.
+ * Longest wait for the next display frame: a hidden window draws none, and its reports must
+ * not pile up until it shows again.
  */
-function together(): {
-  soon(operation: () => void): void;
+const FRAME_WAIT_LIMIT_MS = 100;
+
+interface Frames {
+  request(callback: () => void): () => void;
+}
+
+/** The next display frame where the page draws, or a short timer where it does not. */
+const nextFrame: Frames = {
+  request(callback) {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (frame !== null) cancelAnimationFrame(frame);
+      callback();
+    };
+    const timer = setTimeout(once, FRAME_WAIT_LIMIT_MS);
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : null;
+    return () => {
+      done = true;
+      clearTimeout(timer);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  },
+};
+
+/**
+ * Item and source reports, applied together once a frame. While the fetch worker decrypts, it
+ * reports hundreds of them a second; applied one by one, every one would redraw the screen and
+ * relist every source. Items keep every report in order, since the activity rules follow each
+ * step of a download; a source only needs its latest record. Other notifications apply at
+ * once, after the reports still waiting, so that the order of arrival holds.
+ */
+function reportBatch(
+  dispatch: AppDispatch,
+  frames: Frames,
+): {
+  item(item: Item): void;
+  source(source: Source): void;
   now(operation: () => void): void;
   stop(): void;
 } {
-  let queued: (() => void)[] = [];
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const runQueued = () => {
-    const operations = queued;
-    queued = [];
-    for (const operation of operations) operation();
-    return operations.length;
+  let items: Item[] = [];
+  let sources = new Map<string, Source>();
+  let cancel: (() => void) | null = null;
+  const flush = () => {
+    cancel?.();
+    cancel = null;
+    const takenItems = items;
+    const takenSources = sources;
+    items = [];
+    sources = new Map();
+    if (takenSources.size > 0) dispatch(updateSources([...takenSources.values()]));
+    if (takenItems.length > 0) dispatch(updateItems(takenItems));
   };
-  const turn = () => {
-    timer = runQueued() > 0 ? setTimeout(turn, 0) : null;
+  const schedule = () => {
+    cancel ??= frames.request(flush);
   };
   return {
-    soon: (operation) => {
-      if (timer !== null) {
-        queued.push(operation);
-        return;
-      }
-      operation();
-      timer = setTimeout(turn, 0);
+    item: (item) => {
+      items.push(item);
+      schedule();
+    },
+    source: (source) => {
+      sources.set(source.uuid, source);
+      schedule();
     },
     now: (operation) => {
-      runQueued();
+      flush();
       operation();
     },
-    stop: () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-      runQueued();
-    },
+    stop: flush,
   };
 }
 
@@ -55,11 +91,12 @@ function together(): {
 export function subscribeToNotifications(
   bridge: CorvaneBridge,
   dispatch: AppDispatch,
+  frames: Frames = nextFrame,
 ): Unsubscribe {
-  const batch = together();
+  const batch = reportBatch(dispatch, frames);
   const subscriptions = [
-    bridge.onItemUpdate((item) => batch.soon(() => dispatch(updateItem(item)))),
-    bridge.onSourceUpdate((source) => batch.soon(() => dispatch(updateSource(source)))),
+    bridge.onItemUpdate(batch.item),
+    bridge.onSourceUpdate(batch.source),
     bridge.onSyncCompleted((status) => batch.now(() => void dispatch(syncComplete(status)))),
     bridge.onEventsInFlight((ids) => batch.now(() => dispatch(setEventsInFlight(ids)))),
   ];

@@ -1,7 +1,7 @@
 // The sources section: the source list, the open source, and the per-source conversation indicators.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import type { Source, SourceMap } from '../../shared/records.js';
-import type { RootState } from './store.js';
+import type { AppDispatch, RootState } from './store.js';
 import { createAppAsyncThunk, failureMessage } from './thunk.js';
 
 /** The newest interaction the journalist has seen in this run of the interface; null: nothing seen. */
@@ -16,6 +16,8 @@ interface SourcesState {
   error: string | null;
   /** A source without an entry has no indicator yet, which differs from an entry holding null. */
   conversationIndicators: Record<string, ConversationIndicator>;
+  /** The list was asked for at the journalist's way into the inbox, for the list to come. */
+  askedForEntry: boolean;
 }
 
 export const initialSourcesState: SourcesState = {
@@ -24,6 +26,7 @@ export const initialSourcesState: SourcesState = {
   loading: false,
   error: null,
   conversationIndicators: {},
+  askedForEntry: false,
 };
 
 export const fetchSources = createAppAsyncThunk('sources/fetchSources', (_: void, { extra }) =>
@@ -55,6 +58,9 @@ const sourcesSlice = createSlice({
   name: 'sources',
   initialState: initialSourcesState,
   reducers: {
+    askedForEntry: (state, action: PayloadAction<boolean>) => {
+      state.askedForEntry = action.payload;
+    },
     setActiveSource: (state, action: PayloadAction<string>) => {
       state.activeSourceUuid = action.payload;
     },
@@ -63,6 +69,10 @@ const sourcesSlice = createSlice({
     },
     updateSource: (state, action: PayloadAction<Source>) => {
       state.sources[action.payload.uuid] = action.payload;
+    },
+    /** Several records at once: the list is copied and relisted once for all of them. */
+    updateSources: (state, action: PayloadAction<Source[]>) => {
+      for (const source of action.payload) state.sources[source.uuid] = source;
     },
     initializeConversationIndicator: {
       reducer: (state, action: PayloadAction<IndicatorUpdate>) => {
@@ -112,10 +122,34 @@ const sourcesSlice = createSlice({
   },
 });
 
+/**
+ * Asks for the list as the journalist signs in or goes offline, while the sign-in request is
+ * still under way and before the inbox is drawn: the list is the store's and needs no session,
+ * and the inbox's list then shows it as soon as it is there instead of asking once it exists.
+ */
+export const fetchSourcesForEntry =
+  () =>
+  (dispatch: AppDispatch): void => {
+    dispatch(sourcesSlice.actions.askedForEntry(true));
+    void dispatch(fetchSources());
+  };
+
+/** A newly created source list asks for the sources, unless the way into the inbox already did. */
+export const fetchSourcesForNewList =
+  () =>
+  (dispatch: AppDispatch, getState: () => RootState): void => {
+    if (getState().sources.askedForEntry) {
+      dispatch(sourcesSlice.actions.askedForEntry(false));
+      return;
+    }
+    void dispatch(fetchSources());
+  };
+
 export const {
   setActiveSource,
   clearActiveSource,
   updateSource,
+  updateSources,
   initializeConversationIndicator,
   markConversationLastSeen,
 } = sourcesSlice.actions;

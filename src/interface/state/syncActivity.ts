@@ -7,7 +7,7 @@ import {
   type Item,
   type PendingEventActivity,
 } from '../../shared/records.js';
-import { updateItem } from './conversation.js';
+import { updateItem, updateItems } from './conversation.js';
 import { setUnauth } from './session.js';
 import { IN_FLIGHT_STATUSES, STALLED_STATUSES } from './statusSets.js';
 import { createAppAsyncThunk, failureMessage } from './thunk.js';
@@ -132,6 +132,10 @@ const syncActivitySlice = createSlice({
   extraReducers: (builder) => {
     builder
       .addCase(updateItem, (state, action) => applyItemUpdate(state, action.payload, Date.now()))
+      .addCase(updateItems, (state, action) => {
+        const now = Date.now();
+        for (const item of action.payload) applyItemUpdate(state, item, now);
+      })
       .addCase(fetchSyncActivity.pending, (state) => {
         state.loading = true;
       })

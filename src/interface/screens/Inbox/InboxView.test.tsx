@@ -77,7 +77,8 @@ describe('while the inbox is shown', () => {
     const { fake, store, unmount } = await renderInbox([]);
     await waitFor(() => expect(fake.listenerCount('sourceUpdate')).toBe(1));
     act(() => fake.emit('sourceUpdate', source));
-    expect(store.getState().sources.sources[source.uuid]).toEqual(source);
+    // Reports are applied with the next frame.
+    await waitFor(() => expect(store.getState().sources.sources[source.uuid]).toEqual(source));
     act(() => fake.emit('eventsInFlight', ['e1']));
     expect(store.getState().syncActivity.inFlightEventIds).toEqual(['e1']);
     unmount();

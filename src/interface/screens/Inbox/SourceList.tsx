@@ -22,6 +22,7 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks.js';
 import {
   clearActiveSource,
   fetchSources,
+  fetchSourcesForNewList,
   selectSources,
   setActiveSource,
 } from '../../state/sources.js';
@@ -80,7 +81,7 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
   // Asked for before the new screen is first laid out and painted rather than after: the core
   // reads and sends the list meanwhile.
   useLayoutEffect(() => {
-    void dispatch(fetchSources());
+    dispatch(fetchSourcesForNewList());
   }, [dispatch]);
 
   const searchResults = useSourceSearch(searchText, sources);

@@ -21,6 +21,7 @@ export function selectAllState(
   listed: readonly Source[],
   checked: ReadonlySet<string>,
 ): SelectAllState {
+  if (checked.size === 0) return { checked: false, indeterminate: false };
   const count = listed.filter((source) => checked.has(source.uuid)).length;
   const all = listed.length > 0 && count === listed.length;
   return { checked: all, indeterminate: count > 0 && !all };

@@ -17,6 +17,7 @@ import {
   setOffline,
   setUnauth,
 } from '../../state/session.js';
+import { fetchSourcesForEntry } from '../../state/sources.js';
 import { INTERFACE_VERSION } from '../../version.js';
 import { SignInBanner } from './SignInBanner.js';
 import { BANNER_KEYS, bannerKindFor, type BannerKind } from './signInBanners.js';
@@ -88,6 +89,7 @@ export function SignInScreen(): ReactElement {
     setBanner(null);
     setValidationFailed(false);
     setSubmitting(true);
+    dispatch(fetchSourcesForEntry());
     try {
       let result: LoginResult;
       try {
@@ -119,6 +121,7 @@ export function SignInScreen(): ReactElement {
   };
 
   const useOffline = () => {
+    dispatch(fetchSourcesForEntry());
     dispatch(setOffline());
     void navigate(INBOX_LOCATION);
   };

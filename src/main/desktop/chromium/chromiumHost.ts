@@ -319,19 +319,43 @@ export class ChromiumHost implements DesktopHost {
     }
   }
 
+  /** Notifications of this turn of the core, not yet in the page. */
+  private waitingNotifications: [string, unknown][] = [];
+
+  /**
+   * Notifications sent in one turn of the core reach the page in one call, as one JSON text:
+   * a call into the page costs a round of the browser's protocol, and the fetch worker's reports
+   * come by the hundred.
+   */
   readonly send: NotificationSender = (name, ...payload) => {
+    if (!this.page) return;
+    if (this.waitingNotifications.length === 0) setImmediate(() => this.deliverNotifications());
+    this.waitingNotifications.push([name, payload[0]]);
+  };
+
+  private deliverNotifications(): void {
     const page = this.page;
-    if (!page) return;
+    const batch = this.waitingNotifications;
+    this.waitingNotifications = [];
+    if (!page || batch.length === 0) return;
     page
       .evaluate(
-        ([notify, notification, value]) => {
+        ([notify, text]) => {
           const deliver = (globalThis as unknown as Record<string, unknown>)[notify];
-          if (typeof deliver === 'function') deliver(notification, value);
+          if (typeof deliver !== 'function') return;
+          // One listener's failure does not keep the rest of the batch from the page.
+          for (const [notification, value] of JSON.parse(text) as [string, unknown][]) {
+            try {
+              deliver(notification, value);
+            } catch (error) {
+              console.error(`Failed to deliver ${notification}:`, error);
+            }
+          }
         },
-        [PAGE_BINDINGS.notify, name, payload[0]] as const,
+        [PAGE_BINDINGS.notify, JSON.stringify(batch)] as const,
       )
       .catch(() => undefined);
-  };
+  }
 
   onWillQuit(listener: () => void): void {
     this.willQuit.push(listener);
