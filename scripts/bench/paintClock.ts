@@ -18,15 +18,17 @@ const WINDOW_CLOCK = '__benchPaintClock';
  * document the frame being drawn holds them, and a message posted from the frame's callback is
  * served only after it has been rendered.
  */
-const ARM = `(({ awaited, count, limit, key }) => {
+const ARM = `(({ awaited, count, countText, limit, key }) => {
   const ready = () => {
     if (awaited === 'source rows') return !!document.querySelector('[role="option"][data-source-uuid]');
     const scroll = document.querySelector('.conversation-scroll');
     return !!scroll && getComputedStyle(scroll).visibility === 'visible' &&
       !!scroll.querySelector('.conversation-row');
   };
-  const counted = () => count === null ||
-    (document.querySelector('.source-counts')?.textContent ?? '').includes(count + ' total sources');
+  // The whole number: "1,000" must not be read inside "11,000".
+  const total = count === null ? null : new RegExp('(^|[^\\\\d,])' + countText + ' total sources');
+  const counted = () => total === null ||
+    total.test(document.querySelector('.source-counts')?.textContent ?? '');
   window[key] = new Promise((resolve, reject) => {
     let clickAt = null;
     let paintedAt = null;
@@ -67,6 +69,8 @@ export async function clickToPainted(
   const args = {
     awaited,
     count: options.count ?? null,
+    // The count line writes the number with its digit grouping, as the waits of the rig read it.
+    countText: options.count?.toLocaleString('en-US') ?? null,
     limit: options.limitMs ?? 600_000,
     key: WINDOW_CLOCK,
   };
