@@ -18,6 +18,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DATA_DIR = devDataDir();
 const LAUNCHER_LOCK = path.join(DATA_DIR, 'launcher.lock');
 const BUILD_TIME_LIMIT_MS = 5 * 60_000;
+// How long the program stays quiet after its window shows before its start-up counts as done.
+const START_UP_SETTLE_MS = 1000;
 const ENTRY = path.join(ROOT, 'dist/main/index.js');
 
 const USAGE = `Usage: npm start -- [--seed small|large|huge|empty] [--large] [--clean]
@@ -211,28 +213,35 @@ async function launch(
 }
 
 /**
- * The program's lines, with the sign-in details once its window shows, where start-up output
- * can no longer push them out of view; routine lines follow only with LOGLEVEL=debug.
+ * The program's lines, with the sign-in details once its window shows and its start-up output
+ * (the fetch worker's too) has settled, where nothing pushes them out of view any more; after
+ * them the routine lines follow only with LOGLEVEL=debug.
  */
 function showProgramOutput(child: ChildProcess, account: DevAccount, debug: boolean): void {
   const state = { started: false, debug };
+  let windowShown = false;
+  let settle: NodeJS.Timeout | undefined;
+  const showSignIn = () => {
+    state.started = true;
+    process.stdout.write(
+      `\n${signInInstructions(account)}\n` +
+        (debug ? '' : 'Requests and synchronisations are logged with LOGLEVEL=debug npm start.\n'),
+    );
+  };
   for (const from of ['stdout', 'stderr'] as const) {
     const out = from === 'stdout' ? process.stdout : process.stderr;
     const lines = lineSplitter((line) => {
       if (showsLine(line, from, state)) out.write(`${line}\n`);
-      if (!state.started && WINDOW_SHOWN.test(line)) {
-        state.started = true;
-        process.stdout.write(
-          `\n${signInInstructions(account)}\n` +
-            (debug
-              ? ''
-              : 'Requests and synchronisations are logged with LOGLEVEL=debug npm start.\n'),
-        );
-      }
+      if (state.started) return;
+      windowShown ||= WINDOW_SHOWN.test(line);
+      if (!windowShown) return;
+      clearTimeout(settle);
+      settle = setTimeout(showSignIn, START_UP_SETTLE_MS);
     });
     child[from]?.on('data', (chunk: Buffer) => lines.write(chunk));
     child[from]?.on('end', () => lines.end());
   }
+  child.on('exit', () => clearTimeout(settle));
 }
 
 main().then(
