@@ -9,6 +9,7 @@ import en from '../src/interface/locales/en.json' with { type: 'json' };
 import enXA from '../src/interface/locales/en-XA.json' with { type: 'json' };
 import fr from '../src/interface/locales/fr.json' with { type: 'json' };
 import {
+  chooseFromMenu,
   dismissGreeting,
   signIn,
   startInboxRig,
@@ -19,9 +20,13 @@ import { saveScreenshot } from './pageHarness.js';
 
 type Texts = typeof en;
 
+/** Opens the source's conversation, unless it is open: a click on the open source closes it. */
 async function open(page: Page, designation: string): Promise<void> {
-  await page.getByRole('option').filter({ hasText: designation }).click();
-  await page.locator('[data-conversation-heading]').filter({ hasText: designation }).waitFor();
+  const heading = page.locator('[data-conversation-heading]').filter({ hasText: designation });
+  if ((await heading.count()) === 0) {
+    await page.getByRole('option').filter({ hasText: designation }).click();
+  }
+  await heading.waitFor();
 }
 
 /**
@@ -158,7 +163,7 @@ describe('the layout in English', () => {
     await settled(dialog);
     await saveScreenshot(page, 'layout-keyboard-help-700.png');
     const place = await dialog.evaluate((node) => {
-      const body = node.querySelector('.one-button-modal__body') as HTMLElement;
+      const body = node.querySelector('.window-fit__body') as HTMLElement;
       const button = [...node.querySelectorAll('button')].at(-1)!.getBoundingClientRect();
       return {
         dialogBottom: node.getBoundingClientRect().bottom,
@@ -177,6 +182,34 @@ describe('the layout in English', () => {
     const shown = await last.boundingBox();
     expect((shown?.y ?? Infinity) + (shown?.height ?? 0)).toBeLessThanOrEqual(place.closeTop);
     await close.click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('fits a wizard into a window shorter than its screen, with its buttons in sight', async () => {
+    await page.setViewportSize({ width: 1200, height: 420 });
+    await open(page, 'Happy-Go Lucky');
+    await chooseFromMenu(
+      page,
+      page.getByRole('button', { name: 'Click to open' }),
+      'Print Transcript',
+    );
+    const dialog = page.getByRole('dialog');
+    const cancel = dialog.getByRole('button', { name: 'Cancel', exact: true });
+    await dialog.getByRole('button', { name: 'Continue' }).waitFor();
+    await settled(dialog);
+    await saveScreenshot(page, 'layout-print-wizard-420.png');
+    const place = await dialog.evaluate((node) => {
+      const body = node.querySelector('.window-fit__body') as HTMLElement;
+      return {
+        buttonsBottom: Math.max(
+          ...[...node.querySelectorAll('button')].map((b) => b.getBoundingClientRect().bottom),
+        ),
+        bodyScrolls: body.scrollHeight > body.clientHeight,
+      };
+    });
+    expect(place.bodyScrolls).toBe(true);
+    expect(place.buttonsBottom).toBeLessThanOrEqual(420);
+    await cancel.click();
     await dialog.waitFor({ state: 'detached' });
   });
 

@@ -1,7 +1,7 @@
 // A dialog closed by its one primary button, by Escape or by a click outside it.
 import { Button, Modal } from 'antd';
 import type { ReactElement, ReactNode } from 'react';
-import './OneButtonModal.css';
+import { WINDOW_FIT_CLASSES, windowFitClass } from './windowFit.js';
 
 interface OneButtonModalProps {
   open: boolean;
@@ -29,9 +29,8 @@ export function OneButtonModal({
   return (
     <Modal
       open={open}
-      // Taller than the window, the dialog keeps its button in sight and scrolls its body.
-      className={centered ? 'one-button-modal' : 'one-button-modal one-button-modal--top'}
-      classNames={{ container: 'one-button-modal__container', body: 'one-button-modal__body' }}
+      className={windowFitClass(centered)}
+      classNames={WINDOW_FIT_CLASSES}
       title={title}
       closable={closable}
       width={width}

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { TFunction } from 'i18next';
 import type { WizardPayload } from '../Conversation/wizards/wizardPayloads.js';
+import { WINDOW_FIT_CLASSES, windowFitClass } from '../Dialogs/windowFit.js';
 import { FileCrossedIcon } from './FileCrossedIcon.js';
 import { WizardButtons, type WizardButton } from './WizardButtons.js';
 import './wizard.css';
@@ -123,7 +124,8 @@ export function WizardDialog({
       afterOpenChange={(opened) => {
         if (opened) onOpened();
       }}
-      className="wizard"
+      className={`wizard ${windowFitClass()}`}
+      classNames={WINDOW_FIT_CLASSES}
       // The toolkit's scroll lock injects a style element without the page's nonce, which the
       // content policy refuses; the page itself never scrolls, so there is nothing to lock.
       scrollLock={false}
