@@ -62,7 +62,7 @@ export async function startProgram(
   return { child, output: () => output, exited, browser, home };
 }
 
-async function connect(port: number, output: () => string): Promise<Browser> {
+export async function connect(port: number, output: () => string): Promise<Browser> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     try {

@@ -35,6 +35,11 @@ export function answerBatch(ctx: EventContext, body: unknown): BatchResponse {
   const response: BatchResponse = { sources: {}, items: {}, journalists: {}, events: {} };
   for (const event of events as { id: string }[]) {
     const outcome = applyEvent(ctx, event);
+    ctx.newsroom.eventLog.push({
+      id: event.id,
+      type: (event as { type?: unknown }).type,
+      status: outcome.status,
+    });
     response.events[event.id] = [outcome.status, outcome.message];
     for (const uuid of outcome.sources) wanted.sources.add(uuid);
     for (const uuid of outcome.items) wanted.items.add(uuid);

@@ -56,6 +56,8 @@ export class Newsroom {
   /** Records that existed and were deleted: events on them are "gone", not "not found". */
   private readonly deleted = new Set<UUID>();
   private overall: string | null = null;
+  /** Every event a batch carried, in arrival order, with the status it was answered with. */
+  readonly eventLog: { id: string; type: unknown; status: number }[] = [];
 
   addJournalist(account: JournalistAccount): void {
     this.journalists.set(account.record.uuid, account);

@@ -1,7 +1,7 @@
 // What the fault scenarios see of running processes, read from /proc.
 import { readdirSync, readFileSync } from 'node:fs';
 
-interface ProcessEntry {
+export interface ProcessEntry {
   pid: number;
   state: string;
   parent: number;
@@ -9,7 +9,8 @@ interface ProcessEntry {
   command: string[];
 }
 
-function processes(): ProcessEntry[] {
+/** Every process on the machine as /proc shows it now. */
+export function processes(): ProcessEntry[] {
   const found: ProcessEntry[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

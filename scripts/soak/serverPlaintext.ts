@@ -1,0 +1,68 @@
+// What the server's ciphertexts decrypt to, worked out with GnuPG apart from the program under test.
+import { spawn } from 'node:child_process';
+import { gunzipSync } from 'node:zlib';
+import type { UUID } from '../../src/shared/api.js';
+import type { Newsroom } from '../../dev/server/newsroom.js';
+
+const GPG_TIME_LIMIT_MS = 30_000;
+
+/** One decryption; null when GnuPG finds no message it can open in the input. */
+function gpgDecrypt(gnupgHome: string, input: Buffer): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('gpg', ['--homedir', gnupgHome, '--batch', '--quiet', '--decrypt'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      timeout: GPG_TIME_LIMIT_MS,
+    });
+    const out: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.once('error', reject);
+    child.once('close', (code) => resolve(code === 0 ? Buffer.concat(out) : null));
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input);
+  });
+}
+
+/** Peels every layer GnuPG can open: a doubly encrypted submission has two. */
+async function peel(gnupgHome: string, input: Buffer): Promise<Buffer | null> {
+  let current = await gpgDecrypt(gnupgHome, input);
+  if (current === null) return null;
+  for (let layer = 0; layer < 2; layer++) {
+    const inner = await gpgDecrypt(gnupgHome, current);
+    if (inner === null) break;
+    current = inner;
+  }
+  return current;
+}
+
+export class ServerPlaintexts {
+  private readonly known = new Map<UUID, Promise<Buffer | null>>();
+
+  constructor(
+    private readonly gnupgHome: string,
+    private readonly newsroom: Newsroom,
+  ) {}
+
+  /**
+   * The text of a message or reply, or the content of a file, as the server holds it; null when
+   * the server has no such item. Bodies never change, so each is decrypted once.
+   */
+  of(uuid: UUID): Promise<Buffer | null> {
+    let found = this.known.get(uuid);
+    if (!found) {
+      const item = this.newsroom.getItem(uuid);
+      const body = this.newsroom.getBody(uuid);
+      if (!item || !body) return Promise.resolve(null);
+      found = this.decrypt(item.kind, body.bytes);
+      this.known.set(uuid, found);
+    }
+    return found;
+  }
+
+  private async decrypt(kind: string, bytes: Buffer): Promise<Buffer | null> {
+    if (kind !== 'file') return peel(this.gnupgHome, bytes);
+    const container = await gpgDecrypt(this.gnupgHome, bytes);
+    if (container === null) return null;
+    const content = gunzipSync(container);
+    return (await gpgDecrypt(this.gnupgHome, content)) ?? content;
+  }
+}
