@@ -1,6 +1,6 @@
 // What the server side does on its own during a soak: new messages, files and sources, replies
 // from other journalists, deleted sources.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { DevServer } from '../../dev/server/startDevServer.js';
 import { refreshSourceFlags } from '../../dev/server/batchEvents.js';
 import { makeBody } from '../../dev/server/newsroom.js';
@@ -95,9 +95,8 @@ export class NewsroomChurn {
         await this.server.control.addMessage(source, `Message ${this.made} of the soak.`);
         return `new message for ${source}`;
       case 'file': {
-        const content = Buffer.from(
-          `File ${this.made} of the soak.\n`.repeat(this.chance.between(1, 4000)),
-        );
+        // Up to a few mebibytes that do not compress, so downloads and decryptions take a while.
+        const content = randomBytes(this.chance.between(1, 3 << 20));
         const container = gzipWithName(`soak-${this.made}.txt`, content);
         const body = await encryptTo(submission, container, false);
         this.addItem(source, { kind: 'file', is_read: false, seen_by: [] } as never, body);

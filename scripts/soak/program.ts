@@ -1,8 +1,8 @@
 // The real program as the soak runs it: its own process group, so one signal ends all it started.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { APP_PAGE, connect, findPage, freePort } from '../../e2e/shellHarness.js';
-import { processes, type ProcessEntry } from '../../src/main/faults/processes.js';
 
 export interface SoakProgram {
   child: ChildProcess;
@@ -57,20 +57,49 @@ export async function startSoakProgram(places: ProgramPlaces): Promise<SoakProgr
   }
 }
 
-/** The process and everything below it, also what left its group (the browser does). */
-export function descendants(root: number): ProcessEntry[] {
-  const table = processes().filter((entry) => entry.state !== 'Z');
-  const found: ProcessEntry[] = [];
-  const queue = [root];
+interface Descendant {
+  pid: number;
+  command: string;
+}
+
+function readOr(file: string, fallback: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    // The process ended while it was being looked at.
+    return fallback;
+  }
+}
+
+/** Children of every thread of a process: the fetch worker's GnuPG is its thread's child. */
+function childrenOf(pid: number): number[] {
+  let threads: string[];
+  try {
+    threads = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  return threads.flatMap((thread) =>
+    readOr(`/proc/${pid}/task/${thread}/children`, '')
+      .split(' ')
+      .filter((word) => word !== '')
+      .map(Number),
+  );
+}
+
+/**
+ * Everything the process started, and what those started, read from its own part of /proc only:
+ * the soak looks often, and the whole process table is large on a busy machine.
+ */
+export function descendants(root: number): Descendant[] {
+  const found: Descendant[] = [];
+  const queue = childrenOf(root);
   while (queue.length > 0) {
     const pid = queue.shift()!;
-    for (const entry of table) {
-      if (entry.parent === pid || (entry.group === root && entry.pid !== root)) {
-        if (found.some((known) => known.pid === entry.pid)) continue;
-        found.push(entry);
-        queue.push(entry.pid);
-      }
-    }
+    const command = readOr(`/proc/${pid}/cmdline`, '').split('\0').join(' ').trim();
+    if (command === '') continue;
+    found.push({ pid, command });
+    queue.push(...childrenOf(pid));
   }
   return found;
 }
@@ -83,7 +112,10 @@ function kill(pid: number): void {
   }
 }
 
-/** SIGKILL for the program's group and for every process it started, all at once. */
+/**
+ * SIGKILL for the program's group and for every process it started, all at once: the browser
+ * runs in a group of its own.
+ */
 export function killTree(root: number): void {
   const below = descendants(root);
   try {
@@ -96,7 +128,7 @@ export function killTree(root: number): void {
 
 /** Kills the first running descendant whose command line matches; false when none runs. */
 export function killChild(root: number, matches: (command: string) => boolean): boolean {
-  const target = descendants(root).find((entry) => matches(entry.command.join(' ')));
+  const target = descendants(root).find((entry) => matches(entry.command));
   if (!target) return false;
   kill(target.pid);
   return true;

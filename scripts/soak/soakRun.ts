@@ -10,6 +10,7 @@ import { createStandInDirectory } from '../../dev/qubes/standInDirectory.js';
 import { startDevServer, type DevServer } from '../../dev/server/startDevServer.js';
 import { makeTestKeys } from '../../dev/server/testing.js';
 import { PendingEventType, type UUID } from '../../src/shared/api.js';
+import { ExportStatus, PrintStatus } from '../../src/shared/device.js';
 import { FetchStatus } from '../../src/shared/records.js';
 import { buildProgram } from '../../src/main/testing/builtProgram.js';
 import { brokenInvariants, UNFINISHED_FETCH_STATUSES, type SoakWorld } from './checker.js';
@@ -61,6 +62,26 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   ) as Promise<T>;
 }
 
+const ACTIONS = [
+  'sync',
+  'reply',
+  'reply',
+  'star',
+  'seen',
+  'read',
+  'download',
+  'download',
+  'open',
+  'export',
+  'export',
+  'print',
+  'print',
+  'deleteItem',
+  'truncate',
+  'deleteSource',
+] as const;
+type Action = (typeof ACTIONS)[number];
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface StoreSnapshot {
@@ -106,7 +127,6 @@ function snapshot(dbFile: string): StoreSnapshot {
 
 class Soak {
   readonly figures: SoakFigures;
-  private program: SoakProgram | null = null;
   private replies = 0;
   private readonly started = Date.now();
 
@@ -193,7 +213,6 @@ class Soak {
     }
     // The end: a last start on the same home, brought to rest and checked once more.
     const program = await this.start();
-    this.program = program;
     try {
       await this.signIn(program.page);
       this.figures.settleMs.push(await this.settle(program.page));
@@ -215,47 +234,60 @@ class Soak {
   private async lifetime() {
     const lifetime = this.figures.restarts;
     const program = await this.start();
-    this.program = program;
     const { page } = program;
     let alive = true;
+    const killProgram = () => {
+      if (!alive) return;
+      alive = false;
+      killTree(program.child.pid!);
+      this.figures.kills.program += 1;
+    };
     const snipers: Promise<void>[] = [];
+    // Now and then the kill comes while the program signs in and catches up with the server.
+    const early = this.chance.happens(0.2)
+      ? setTimeout(killProgram, this.chance.between(100, 4000))
+      : undefined;
     try {
       await this.signIn(page);
       const settleMs = await this.settle(page);
-      this.figures.settleMs.push(settleMs);
-      await this.check('settled', `after restart ${lifetime}`);
-      await this.dismissGreeting(page);
+      clearTimeout(early);
+      if (alive) {
+        this.figures.settleMs.push(settleMs);
+        await this.check('settled', `after restart ${lifetime}`);
+        await this.dismissGreeting(page);
+      }
 
       // Processes the program starts are killed while they work.
-      const childKills = this.chance.between(0, 3);
+      const childKills = alive ? this.chance.between(0, 3) : 0;
       for (let n = 0; n < childKills; n++) {
         const kind = this.chance.pick(['gpg', 'gpg', 'proxy', 'device', 'device'] as const);
         // GnuPG is done with a message in milliseconds; the others take longer.
         const delay = this.chance.between(0, kind === 'gpg' ? 5 : 300);
         snipers.push(this.snipe(program, kind, delay, () => alive));
       }
-      const actions = this.chance.between(2, 7);
-      for (let n = 0; n < actions && this.killCount < this.options.kills; n++) {
-        const last = n === actions - 1;
-        const action = this.act(page);
-        if (!last) {
-          await action.catch(() => undefined);
+      const actions = this.chance.between(3, 9);
+      for (let n = 0; n < actions && alive && this.killCount < this.options.kills; n++) {
+        // A piece of work the kill cuts short fails; that is the kill's doing, not a finding.
+        const action = this.act(page).catch(() => undefined);
+        if (n < actions - 1) {
+          await action;
           continue;
         }
         // The whole program is killed in the middle of its last piece of work.
         await pause(this.chance.between(0, 1500));
-        alive = false;
-        killTree(program.child.pid!);
-        this.figures.kills.program += 1;
-        await action.catch(() => undefined);
+        killProgram();
+        await action;
       }
+    } catch (error) {
+      // What fails because of the kill is the kill's doing.
+      if (alive) throw error;
     } finally {
+      clearTimeout(early);
       alive = false;
       killTree(program.child.pid!);
       await program.exited;
       await program.browser.close().catch(() => undefined);
       await Promise.all(snipers);
-      this.program = null;
     }
     this.figures.restarts += 1;
     await this.check('running', `after kill ${this.killCount}`);
@@ -275,14 +307,14 @@ class Soak {
     const matches = CHILD_COMMANDS[kind];
     const pid = program.child.pid!;
     while (alive() && this.killCount < this.options.kills) {
-      if (descendants(pid).some((entry) => matches(entry.command.join(' ')))) {
+      if (descendants(pid).some((entry) => matches(entry.command))) {
         await pause(delay);
         if (alive() && killChild(pid, matches)) {
           this.figures.kills[kind] += 1;
           return;
         }
       }
-      await pause(10);
+      await pause(kind === 'gpg' ? 2 : 10);
     }
   }
 
@@ -300,111 +332,110 @@ class Soak {
       const source = this.chance.pick(sources);
       const items = store.items.filter((item) => item.source === source.uuid);
       const top = Math.max(0, ...items.map((item) => item.count));
-      const choice = this.chance.pick([
-        'sync',
-        'reply',
-        'reply',
-        'star',
-        'seen',
-        'read',
-        'download',
-        'download',
-        'open',
-        'export',
-        'export',
-        'print',
-        'print',
-        'deleteItem',
-        'truncate',
-        'deleteSource',
-      ] as const);
-      switch (choice) {
-        case 'sync':
-          await call(page, 'sync', { hintedRecords: 0 });
-          return;
-        case 'reply':
-          return await this.reply(page, source);
-        case 'star': {
-          const kind = this.chance.pick(['star', 'unstar'] as const);
-          const type = kind === 'star' ? PendingEventType.Starred : PendingEventType.Unstarred;
-          const id = await call<string | null>(
-            page,
-            'addPendingSourceEvent',
-            source.uuid,
-            type,
-            null,
-          );
-          if (id) this.journal.record({ kind, source: source.uuid, id });
-          return;
-        }
-        case 'seen': {
-          if (top === 0) return;
-          const id = await call<string | null>(
-            page,
-            'addPendingSourceConversationSeen',
-            source.uuid,
-            top,
-          );
-          if (id) this.journal.record({ kind: 'seen', source: source.uuid, bound: top, id });
-          return;
-        }
-        case 'read':
-          await call(page, 'setOpenSource', source.uuid);
-          await call(page, 'getSourceWithItems', source.uuid, { limit: 'all' });
-          return;
-        case 'download': {
-          const file = items.find((i) => i.kind === 'file' && i.status !== FetchStatus.Complete);
-          if (!file) return;
-          await call(page, 'updateFetchStatus', file.uuid, FetchStatus.DownloadInProgress);
-          await pause(this.chance.between(100, 3000));
-          return;
-        }
-        case 'open':
-        case 'export':
-        case 'print':
-          return await this.device(page, choice, source.uuid, items);
-        case 'deleteItem': {
-          const target = items.filter((i) => i.kind !== 'reply');
-          if (target.length === 0 || !this.chance.happens(0.5)) return;
-          const item = this.chance.pick(target);
-          const id = await call<string | null>(
-            page,
-            'addPendingItemEvent',
-            item.uuid,
-            PendingEventType.ItemDeleted,
-          );
-          if (id)
-            this.journal.record({ kind: 'deleteItem', source: source.uuid, item: item.uuid, id });
-          return;
-        }
-        case 'truncate': {
-          if (top === 0 || !this.chance.happens(0.3)) return;
-          const id = await call<string | null>(
-            page,
-            'addPendingSourceEvent',
-            source.uuid,
-            PendingEventType.SourceConversationTruncated,
-            { upper_bound: top },
-          );
-          if (id) this.journal.record({ kind: 'truncate', source: source.uuid, bound: top, id });
-          return;
-        }
-        case 'deleteSource': {
-          if (sources.length <= 3 || !this.chance.happens(0.3)) return;
-          const id = await call<string | null>(
-            page,
-            'addPendingSourceEvent',
-            source.uuid,
-            PendingEventType.SourceDeleted,
-            null,
-          );
-          if (id) this.journal.record({ kind: 'deleteSource', source: source.uuid, id });
-          return;
-        }
-      }
+      const choice = this.chance.pick(ACTIONS);
+
+      const began = Date.now();
+      await this.carryOut(page, choice, source, sources.length, items, top).finally(() => {
+        const took = Date.now() - began;
+        if (took > 5000) this.log(`slow ${choice}: ${took} ms`);
+      });
     } catch (error) {
       this.figures.failedActions += 1;
       throw error;
+    }
+  }
+
+  private async carryOut(
+    page: Page,
+    choice: Action,
+    source: { uuid: UUID; designation: string },
+    sourceCount: number,
+    items: StoreSnapshot['items'],
+    top: number,
+  ): Promise<void> {
+    switch (choice) {
+      case 'sync':
+        await call(page, 'sync', { hintedRecords: 0 });
+        return;
+      case 'reply':
+        return await this.reply(page, source);
+      case 'star': {
+        const kind = this.chance.pick(['star', 'unstar'] as const);
+        const type = kind === 'star' ? PendingEventType.Starred : PendingEventType.Unstarred;
+        const id = await call<string | null>(
+          page,
+          'addPendingSourceEvent',
+          source.uuid,
+          type,
+          null,
+        );
+        if (id) this.journal.record({ kind, source: source.uuid, id });
+        return;
+      }
+      case 'seen': {
+        if (top === 0) return;
+        const id = await call<string | null>(
+          page,
+          'addPendingSourceConversationSeen',
+          source.uuid,
+          top,
+        );
+        if (id) this.journal.record({ kind: 'seen', source: source.uuid, bound: top, id });
+        return;
+      }
+      case 'read':
+        await call(page, 'setOpenSource', source.uuid);
+        await call(page, 'getSourceWithItems', source.uuid, { limit: 'all' });
+        return;
+      case 'download': {
+        const file = items.find((i) => i.kind === 'file' && i.status !== FetchStatus.Complete);
+        if (!file) return;
+        await call(page, 'updateFetchStatus', file.uuid, FetchStatus.DownloadInProgress);
+        await pause(this.chance.between(100, 3000));
+        return;
+      }
+      case 'open':
+      case 'export':
+      case 'print':
+        return await this.device(page, choice, source.uuid, items);
+      case 'deleteItem': {
+        const target = items.filter((i) => i.kind !== 'reply');
+        if (target.length === 0 || !this.chance.happens(0.5)) return;
+        const item = this.chance.pick(target);
+        const id = await call<string | null>(
+          page,
+          'addPendingItemEvent',
+          item.uuid,
+          PendingEventType.ItemDeleted,
+        );
+        if (id)
+          this.journal.record({ kind: 'deleteItem', source: source.uuid, item: item.uuid, id });
+        return;
+      }
+      case 'truncate': {
+        if (top === 0 || !this.chance.happens(0.3)) return;
+        const id = await call<string | null>(
+          page,
+          'addPendingSourceEvent',
+          source.uuid,
+          PendingEventType.SourceConversationTruncated,
+          { upper_bound: top },
+        );
+        if (id) this.journal.record({ kind: 'truncate', source: source.uuid, bound: top, id });
+        return;
+      }
+      case 'deleteSource': {
+        if (sourceCount <= 3 || !this.chance.happens(0.3)) return;
+        const id = await call<string | null>(
+          page,
+          'addPendingSourceEvent',
+          source.uuid,
+          PendingEventType.SourceDeleted,
+          null,
+        );
+        if (id) this.journal.record({ kind: 'deleteSource', source: source.uuid, id });
+        return;
+      }
     }
   }
 
@@ -439,13 +470,15 @@ class Soak {
       return;
     }
     const transcript = !file || this.chance.happens(0.5);
+    // As the wizards do, the work goes on only once the device said it is ready for it.
     if (what === 'export') {
-      await call(page, 'initiateExport');
+      const status = await call<string>(page, 'initiateExport');
+      if (status !== ExportStatus.DEVICE_LOCKED && status !== ExportStatus.DEVICE_WRITABLE) return;
       if (transcript) await call(page, 'exportTranscript', source, EXPORT_PASSPHRASE, false);
       else await call(page, 'exportItems', [file.uuid], EXPORT_PASSPHRASE, false);
       return;
     }
-    await call(page, 'initiatePrint');
+    if ((await call<string>(page, 'initiatePrint')) !== PrintStatus.PRINT_PREFLIGHT_SUCCESS) return;
     if (transcript) await call(page, 'printTranscript', source);
     else await call(page, 'printItem', file.uuid);
   }

@@ -1,7 +1,7 @@
 // What the fault scenarios see of running processes, read from /proc.
 import { readdirSync, readFileSync } from 'node:fs';
 
-export interface ProcessEntry {
+interface ProcessEntry {
   pid: number;
   state: string;
   parent: number;
@@ -9,8 +9,7 @@ export interface ProcessEntry {
   command: string[];
 }
 
-/** Every process on the machine as /proc shows it now. */
-export function processes(): ProcessEntry[] {
+function processes(): ProcessEntry[] {
   const found: ProcessEntry[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
