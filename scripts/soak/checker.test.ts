@@ -97,6 +97,17 @@ describe('a soak checker', () => {
     world.journal.record({ kind: 'reply', source, text: 'Delivered.' });
     const id = store.addPendingSourceEvent(source, PendingEventType.Starred)!;
     world.journal.record({ kind: 'star', source, id });
+    // A file whose deletion is pending has lost its file at once, and keeps its row until the
+    // server confirms.
+    const file = firstOf('file');
+    plant('UPDATE items SET fetch_status = 3, filename = ? WHERE uuid = ?', '/gone', file.uuid);
+    const deletion = store.addPendingItemEvent(file.uuid, PendingEventType.ItemDeleted)!;
+    world.journal.record({
+      kind: 'deleteItem',
+      source: file.source,
+      item: file.uuid,
+      id: deletion,
+    });
     expect(await brokenInvariants(world, 'running')).toEqual([]);
     await sync();
     expect(await brokenInvariants(world, 'settled')).toEqual([]);

@@ -48,6 +48,8 @@ interface StoredItem {
 
 interface StoreView {
   items: Map<UUID, StoredItem>;
+  /** Items a pending deletion covers: their files go at once, their rows with the server's word. */
+  deleting: Set<UUID>;
   sources: Set<UUID>;
   pendingIds: Set<string>;
   pendingReplyTexts: string[];
@@ -59,6 +61,7 @@ function readStore(dbDir: string): StoreView {
     const items = db
       .prepare('SELECT uuid, source_uuid, kind, plaintext, filename, fetch_status FROM items')
       .all() as StoredItem[];
+    const visible = new Set(db.prepare('SELECT uuid FROM items_visible').pluck().all() as UUID[]);
     const sources = db.prepare('SELECT uuid FROM sources').pluck().all() as UUID[];
     const pending = db.prepare('SELECT snowflake_id, type, data FROM pending_events').all() as {
       snowflake_id: string;
@@ -67,6 +70,7 @@ function readStore(dbDir: string): StoreView {
     }[];
     return {
       items: new Map(items.map((item) => [item.uuid, item])),
+      deleting: new Set(items.filter((item) => !visible.has(item.uuid)).map((item) => item.uuid)),
       sources: new Set(sources),
       pendingIds: new Set(pending.map((event) => event.snowflake_id)),
       pendingReplyTexts: pending
@@ -204,7 +208,7 @@ function eventProblems(world: SoakWorld, store: StoreView): string[] {
 async function contentProblems(world: SoakWorld, store: StoreView): Promise<string[]> {
   const problems: string[] = [];
   for (const item of store.items.values()) {
-    if (item.fetch_status !== FetchStatus.Complete) continue;
+    if (item.fetch_status !== FetchStatus.Complete || store.deleting.has(item.uuid)) continue;
     const expected = await world.plaintexts.of(item.uuid);
     // Deleted on the server since; the next synchronisation removes it.
     if (expected === null) continue;
