@@ -2,6 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dismissGreeting, signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
+import { saveScreenshot } from './pageHarness.js';
 
 // Short background periods, so that what follows a failed run of the core's own shows soon.
 const PERIOD_MS = 1500;
@@ -45,6 +46,13 @@ describe('synchronisation failing in the background', () => {
     const warning = menuButton.getByRole('img', { name: 'Sync: warning' });
     await warning.waitFor({ timeout: FAILED_RUN_MS });
     expect(await warning.getAttribute('aria-description')).toMatch(/^Last successful sync: \d/);
+    await warning.hover();
+    await page
+      .getByRole('tooltip')
+      .getByText(/^Last successful sync: \d/)
+      .waitFor();
+    await saveScreenshot(page, 'sync-warning.png');
+    await page.mouse.move(0, 0);
   }, 90_000);
 
   it('a reply written meanwhile says it goes with the next successful sync, and goes once one works', async () => {
@@ -59,6 +67,7 @@ describe('synchronisation failing in the background', () => {
     await reply
       .getByText('The last sync failed. This reply will be sent with the next successful sync.')
       .waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, 'reply-waiting-for-sync.png');
 
     rig.server.control.faults.clear();
     await menuButton.getByRole('img', { name: 'Sync: OK' }).waitFor({ timeout: FAILED_RUN_MS });

@@ -31,9 +31,8 @@ export function SyncIndicator(): ReactElement | null {
       title={
         detail ? (
           <>
-            {text}
-            <br />
-            {detail}
+            <div>{text}</div>
+            <div>{detail}</div>
           </>
         ) : (
           text
