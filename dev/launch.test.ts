@@ -6,7 +6,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-launch-'));
-const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, LOGLEVEL: _level, ...base } = process.env;
+// The test runner's NODE_ENV would also reach a build the launcher makes, which later starts reuse.
+const {
+  DISPLAY: _display,
+  WAYLAND_DISPLAY: _wayland,
+  LOGLEVEL: _level,
+  NODE_ENV: _runner,
+  ...base
+} = process.env;
 // One data folder for both starts; the program's own lock lives under it too.
 const env = {
   ...base,
