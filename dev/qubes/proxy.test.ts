@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -214,14 +215,14 @@ describe("the client's transport through the stand-in", () => {
 
       const item = aFile();
       const file = path.join(dir, 'encrypted');
-      const fetchFrom = (offset: number) =>
-        proxyStreamRequest(
+      const fetchFrom = async (offset: number) =>
+        (await proxyStreamRequest(
           downloadRequest(item.source, 'file', item.uuid, fresh),
-          createWriteStream(file, { flags: offset ? 'a' : 'w' }),
+          await open(file, offset ? 'a+' : 'w+'),
           offset,
           undefined,
           25_000,
-        ) as Promise<StreamResult>;
+        )) as StreamResult;
       server.control.faults.cutDownloads(100);
       const first = await fetchFrom(0);
       expect(first).toMatchObject({ complete: false, bytesWritten: 100 });

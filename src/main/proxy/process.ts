@@ -1,5 +1,10 @@
 // Starts one proxy process for a request and builds the line it reads and the failures it ends with.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import {
+  spawn,
+  type ChildProcessByStdio,
+  type ChildProcessWithoutNullStreams,
+} from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import type { ProxyCommand } from './command.js';
 import { proxyTimeoutSeconds } from './timeouts.js';
 import type { ProxyRequest } from './types.js';
@@ -13,15 +18,38 @@ export function startProxyProcess(
   command: ProxyCommand,
   { ownGroup = false }: { ownGroup?: boolean } = {},
 ): ChildProcessWithoutNullStreams {
-  return spawn(command.command, command.options, {
+  return spawn(
+    command.command,
+    command.options,
+    spawnOptions(command, ownGroup, 'pipe'),
+  ) as ChildProcessWithoutNullStreams;
+}
+
+/**
+ * The same, with the proxy's standard output going straight into the open file `fd`: the
+ * bytes reach the file without passing through this process. It leads its own process group.
+ */
+export function startProxyProcessInto(
+  command: ProxyCommand,
+  fd: number,
+): ChildProcessByStdio<Writable, null, Readable> {
+  return spawn(
+    command.command,
+    command.options,
+    spawnOptions(command, true, fd),
+  ) as ChildProcessByStdio<Writable, null, Readable>;
+}
+
+function spawnOptions(command: ProxyCommand, ownGroup: boolean, stdout: 'pipe' | number) {
+  return {
     env: { ...command.env },
     detached: ownGroup,
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: ['pipe', stdout, 'pipe'] as ['pipe', typeof stdout, 'pipe'],
     timeout: command.timeout,
-    killSignal: 'SIGTERM',
+    killSignal: 'SIGTERM' as const,
     signal: command.abortSignal,
     windowsHide: true,
-  });
+  };
 }
 
 /** The request as the proxy reads it: one line of JSON. */

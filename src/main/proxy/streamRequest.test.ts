@@ -1,7 +1,7 @@
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { WriteStream } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { survivorsOf } from '../faults/processes.js';
 import { BodyTooLargeError } from './BodyTooLargeError.js';
@@ -34,29 +34,43 @@ const download = (): ProxyRequest => ({
   headers: { Authorization: 'Token t', 'x-request-id': 'req-dl' },
 });
 
-function run(
+/** Whether the transport closed the file it was given. */
+async function isClosed(handle: FileHandle): Promise<boolean> {
+  return handle.stat().then(
+    () => false,
+    (error: NodeJS.ErrnoException) => error.code === 'EBADF',
+  );
+}
+
+async function run(
   steps: Step[],
   options: {
     offset?: number;
     limit?: number;
     onProgress?: (n: number) => void;
-    stream?: WriteStream;
+    onBody?: (chunk: Buffer) => void;
     signal?: AbortSignal;
     maxBodyBytes?: number;
+    /** Opened so that the proxy cannot write into it. */
+    readOnly?: boolean;
   } = {},
 ) {
   proxy.play(steps);
-  const stream = options.stream ?? createWriteStream(file, { flags: options.offset ? 'a' : 'w' });
+  if (options.readOnly) writeFileSync(file, '');
+  const handle = await open(file, options.readOnly ? 'r' : options.offset ? 'a+' : 'w+');
   const pending = proxyStreamRequest(
     download(),
-    stream,
+    handle,
     options.offset ?? 0,
     options.signal,
     options.limit,
     options.onProgress,
-    options.maxBodyBytes === undefined ? undefined : { maxBodyBytes: options.maxBodyBytes },
+    {
+      ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
+      ...(options.onBody ? { onBody: options.onBody } : {}),
+    },
   );
-  return { stream, pending };
+  return { closed: () => isClosed(handle), pending };
 }
 
 const headersLine = (headers: Record<string, string>) => JSON.stringify({ headers });
@@ -65,14 +79,19 @@ describe('proxyStreamRequest', () => {
   it('streams a raw body into the file, resuming with a Range header, and takes the ETag', async () => {
     writeFileSync(file, 'PREFIX');
     const progress: number[] = [];
-    const { stream, pending } = run(
+    const pieces: Buffer[] = [];
+    const { closed, pending } = await run(
       [
         { bytes: 70_000, fill: 'a' },
         { sleep: 50 },
         { bytes: 30_000, fill: 'b' },
         { stderr: headersLine({ ETag: 'sha256:abc' }) },
       ],
-      { offset: 6, onProgress: (n) => progress.push(n) },
+      {
+        offset: 6,
+        onProgress: (n) => progress.push(n),
+        onBody: (chunk) => pieces.push(Buffer.from(chunk)),
+      },
     );
 
     await expect(pending).resolves.toEqual({
@@ -80,9 +99,10 @@ describe('proxyStreamRequest', () => {
       sha256sum: 'sha256:abc',
       bytesWritten: 100_000,
     });
-    expect(stream.closed).toBe(true);
+    expect(await closed()).toBe(true);
     const content = readFileSync(file, 'latin1');
     expect(content).toBe('PREFIX' + 'a'.repeat(70_000) + 'b'.repeat(30_000));
+    expect(Buffer.concat(pieces).toString('latin1')).toBe(content.slice(6));
     expect(progress.at(-1)).toBe(100_000);
     expect(progress).toEqual([...progress].sort((x, y) => x - y));
     const line = JSON.parse(proxy.received().line);
@@ -98,14 +118,14 @@ describe('proxyStreamRequest', () => {
   });
 
   it('sends no Range header from offset 0 and gives an empty checksum without an ETag', async () => {
-    const { pending } = run([{ stdout: 'body' }, { stderr: headersLine({}) }]);
+    const { pending } = await run([{ stdout: 'body' }, { stderr: headersLine({}) }]);
     await expect(pending).resolves.toEqual({ complete: true, sha256sum: '', bytesWritten: 4 });
     expect(JSON.parse(proxy.received().line).headers).not.toHaveProperty('Range');
   });
 
   it('reads an answer that begins with "{" as JSON, after writing it into the file too', async () => {
     const answer = JSON.stringify({ status: 404, body: '{"message":"gone"}' });
-    const { pending } = run([
+    const { pending } = await run([
       { stdout: answer.slice(0, 5) },
       { sleep: 20 },
       { stdout: answer.slice(5) },
@@ -120,7 +140,7 @@ describe('proxyStreamRequest', () => {
   });
 
   it('keeps a resumed body that happens to begin with "{" as a stream when headers came with it', async () => {
-    const { pending } = run([
+    const { pending } = await run([
       { stdout: '{binary range' },
       { stderr: headersLine({ etag: 'sha256:abc' }) },
     ]);
@@ -138,7 +158,7 @@ describe('proxyStreamRequest', () => {
   ] as [string, Step[], RegExp][])(
     'fails on an answer that begins with "{" but is %s',
     async (_case, steps, cause) => {
-      const { pending } = run(steps);
+      const { pending } = await run(steps);
       const error = await pending.catch((e: Error) => e);
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toBe('req-dl: Response was neither JSON nor streamed data');
@@ -168,11 +188,11 @@ describe('proxyStreamRequest', () => {
   ] as [string, Step[], number | undefined, string][])(
     'reports %s as an incomplete result keeping the bytes written',
     async (_case, steps, limit, message) => {
-      const { stream, pending } = run(steps, { limit });
+      const { closed, pending } = await run(steps, { limit });
       const result = await pending;
       expect(result).toMatchObject({ complete: false, bytesWritten: 10 });
       expect((result as { error: Error }).error.message).toBe(message);
-      expect(stream.closed).toBe(true);
+      expect(await closed()).toBe(true);
       expect(readFileSync(file).length).toBe(10);
     },
   );
@@ -184,32 +204,32 @@ describe('proxyStreamRequest', () => {
   ] as [string, Step[]][])(
     'fails on a raw body with %s on standard error',
     async (_case, stderr) => {
-      const { pending } = run([{ stdout: 'raw' }, ...stderr]);
+      const { pending } = await run([{ stdout: 'raw' }, ...stderr]);
       await expect(pending).rejects.toThrow(/^req-dl: Error reading headers from proxy stderr: /);
     },
   );
 
   it('ends the proxy at once when cancelled mid-stream, and closes the file', async () => {
     const controller = new AbortController();
-    const { stream, pending } = run([{ bytes: 1000 }, { sleep: 60_000 }], {
+    const { closed, pending } = await run([{ bytes: 1000 }, { sleep: 60_000 }], {
       signal: controller.signal,
       limit: 60_000,
       onProgress: () => controller.abort(),
     });
     await expect(pending).rejects.toThrow('Proxy process error: The operation was aborted');
-    expect(stream.closed).toBe(true);
+    expect(await closed()).toBe(true);
     expect(readFileSync(file).length).toBe(1000);
   });
 
   it('ends the proxy and all it started the moment the body passes its limit, writing nothing past it', async () => {
-    const { stream, pending } = run(
+    const { closed, pending } = await run(
       [{ helper: true }, { bytes: 40 }, { sleep: 50 }, { bytes: 40 }, { sleep: 60_000 }],
       { limit: 60_000, maxBodyBytes: 50 },
     );
     const error = await pending.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BodyTooLargeError);
     expect((error as Error).message).toBe('req-dl: Body passed its limit of 50 bytes');
-    expect(stream.closed).toBe(true);
+    expect(await closed()).toBe(true);
     expect(readFileSync(file).length).toBe(40);
     await vi.waitFor(() => expect(survivorsOf([proxy.received().pid])).toEqual([]));
   });
@@ -231,13 +251,13 @@ describe('proxyStreamRequest', () => {
       'req-dl: Body passed its limit of 50 bytes',
     ],
   ] as [string, Step[], object | string][])('%s', async (_case, steps, outcome) => {
-    const { pending } = run(steps, { maxBodyBytes: 50 });
+    const { pending } = await run(steps, { maxBodyBytes: 50 });
     if (typeof outcome === 'string') await expect(pending).rejects.toThrow(outcome);
     else await expect(pending).resolves.toEqual(outcome);
   });
 
   it("fails with the progress handler's failure", async () => {
-    const { pending } = run([{ bytes: 10 }, { sleep: 60_000 }], {
+    const { pending } = await run([{ bytes: 10 }, { sleep: 60_000 }], {
       limit: 60_000,
       onProgress: () => {
         throw new Error('item is paused');
@@ -246,16 +266,22 @@ describe('proxyStreamRequest', () => {
     await expect(pending).rejects.toThrow('item is paused');
   });
 
-  it('fails when the file cannot be written', async () => {
-    const stream = createWriteStream('/dev/full');
-    const { pending } = run([{ bytes: 100_000 }, { stderr: headersLine({}) }], { stream });
-    await expect(pending).rejects.toThrow(/^Error writing stream data: ENOSPC/);
+  it('reports a proxy that could not write the file as an interrupted transfer', async () => {
+    const { closed, pending } = await run([{ bytes: 100_000 }, { stderr: headersLine({}) }], {
+      readOnly: true,
+    });
+    const result = await pending;
+    expect(result).toMatchObject({ complete: false, bytesWritten: 0 });
+    expect((result as { error: Error }).error.message).toMatch(
+      /^req-dl: Process exited with non-zero code 1: /,
+    );
+    expect(await closed()).toBe(true);
   });
 
   it('fails with a process error when the proxy program is missing', async () => {
     rmSync(path.join(proxy.dir, 'qrexec-client-vm'));
-    const { stream, pending } = run([]);
+    const { closed, pending } = await run([]);
     await expect(pending).rejects.toThrow(/^Proxy process error: spawn .* ENOENT$/);
-    expect(stream.closed).toBe(true);
+    expect(await closed()).toBe(true);
   });
 });

@@ -14,6 +14,7 @@ import type { FetchRequest, WorkerToCoreMessage } from './messages.js';
 import { isProcessableItem, phaseOf, type FetchPhase } from './phases.js';
 import { processDecrypt } from './processDecrypt.js';
 import { processDownload } from './processDownload.js';
+import type { ProxyProcesses } from './proxyProcesses.js';
 import { nextTaskIndex, type RankedTask } from './taskPriority.js';
 
 const log = createLogger('worker');
@@ -46,6 +47,7 @@ interface TaskQueueOptions {
   timeLimitsMs?: Partial<Record<QueueName, number>>;
   /** The processing steps; replaceable so the queue rules can be tested with fake work. */
   steps?: { download?: FetchStep; decrypt?: FetchStep };
+  proxies?: ProxyProcesses;
 }
 
 function queueName(isFile: boolean, phase: FetchPhase): QueueName {
@@ -64,6 +66,7 @@ export class TaskQueue implements FetchContext {
   readonly queues: Readonly<Record<QueueName, JobQueue<QueuedFetch>>>;
   /** The source whose conversation the journalist has open, or null. */
   openSourceUuid: string | null = null;
+  readonly proxies?: ProxyProcesses;
   private readonly post: (message: WorkerToCoreMessage) => void;
 
   constructor(
@@ -75,6 +78,7 @@ export class TaskQueue implements FetchContext {
     this.db = db;
     this.crypto = crypto;
     this.post = post;
+    if (options.proxies) this.proxies = options.proxies;
     const download = options.steps?.download ?? processDownload;
     const decrypt = options.steps?.decrypt ?? processDecrypt;
     const make = (name: QueueName, step: FetchStep, active: Map<string, ActiveFetch>) =>

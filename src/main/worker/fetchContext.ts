@@ -5,6 +5,7 @@ import type { Datastore } from '../database/datastore.js';
 import { createLogger } from '../log.js';
 import type { WorkerToCoreMessage } from './messages.js';
 import { isProcessableItem } from './phases.js';
+import type { ProxyProcesses } from './proxyProcesses.js';
 
 const log = createLogger('worker');
 
@@ -45,6 +46,8 @@ export interface FetchContext {
   readonly activeDecryptions: Map<string, ActiveFetch>;
   isProcessable(uuid: string): boolean;
   report(message: WorkerToCoreMessage): void;
+  /** Where a download notes its proxy, when the core watches over them. */
+  readonly proxies?: ProxyProcesses;
 }
 
 /** Registers a fresh handle for the item; `release` forgets it unless a newer one took its place. */

@@ -12,6 +12,7 @@ import {
   type WorkerLocations,
   type WorkerStartData,
 } from './messages.js';
+import { proxyProcesses } from './proxyProcesses.js';
 import { endsInARow, restartPause } from './restartSchedule.js';
 
 const log = createLogger();
@@ -87,9 +88,14 @@ export function spawnFetchWorker(
   listeners: FetchWorkerListeners,
   options: FetchWorkerOptions = {},
 ): FetchWorker {
+  const proxies = proxyProcesses();
+  // Nor may they outlive the program, whose end need not wait for the thread's.
+  const endProxies = () => proxies.endAll();
+  process.on('exit', endProxies);
   const workerData: WorkerStartData = {
     cryptoConfig,
     ...(options.locations ? { locations: options.locations } : {}),
+    proxyProcesses: proxies.buffer,
   };
   const wait = options.wait ?? unrefTimer;
   let thread: Worker | undefined;
@@ -101,6 +107,7 @@ export function spawnFetchWorker(
   let lastCode = 0;
   let resolveExited: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (resolveExited = resolve));
+  void exited.then(() => process.off('exit', endProxies));
 
   const relay = (message: unknown) => {
     if (!isWorkerToCoreMessage(message)) {
@@ -141,6 +148,8 @@ export function spawnFetchWorker(
     worker.on('messageerror', (error) => log.error('Message error from worker: ', error));
     worker.on('message', relay);
     worker.on('exit', (code) => {
+      // Its downloads' proxies would go on writing into files the next thread resumes.
+      proxies.endAll();
       if (thread === worker) thread = undefined;
       lastCode = code;
       log.info('Worker exited with code ', code);

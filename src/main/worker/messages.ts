@@ -31,6 +31,8 @@ export interface WorkerLocations {
 export interface WorkerStartData {
   cryptoConfig: CryptoConfig;
   locations?: WorkerLocations;
+  /** Where the thread notes its running proxies, for the core to end should the thread end. */
+  proxyProcesses?: SharedArrayBuffer;
 }
 
 export const EXIT_MESSAGE_LOG = 'Received exit message, shutting down...';

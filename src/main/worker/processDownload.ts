@@ -1,6 +1,5 @@
 // The download step: fetch an item's ciphertext through the proxy, resuming files, then verify it.
-import { open, rm, stat, truncate } from 'node:fs/promises';
-import type { Writable } from 'node:stream';
+import { open, rm, stat, truncate, type FileHandle } from 'node:fs/promises';
 import type { Item } from '../../shared/records.js';
 import { downloadRequest, type DownloadKind } from '../api/endpoints.js';
 import { createLogger } from '../log.js';
@@ -21,7 +20,7 @@ import {
   type FetchTask,
 } from './fetchContext.js';
 import { DOWNLOAD_STATUSES } from './phases.js';
-import { hashFilePrefix, hashingWriter } from './hashingWriter.js';
+import { hashFilePrefix } from './hashFilePrefix.js';
 import { verifyEtag } from './verifyEtag.js';
 
 const log = createLogger('worker');
@@ -40,7 +39,10 @@ const DOWNLOAD_KINDS: ReadonlySet<string> = new Set(['message', 'reply', 'file']
 interface PreparedDownload {
   path: string;
   offset: number;
-  stream: Writable;
+  /** Open for reading and writing; the transport closes it. */
+  file: FileHandle;
+  /** Takes each piece of the body as it arrives, for the checksum. */
+  onBody(chunk: Buffer): void;
   /** SHA-256 of the whole file once the transfer has ended. */
   digest(): string;
 }
@@ -73,10 +75,16 @@ async function prepareDownload(
   if (!DOWNLOAD_KINDS.has(kind)) throw new Error(`Unsupported item kind: ${kind}`);
   const path = context.db.storage.downloadFilePath(item.data, { id: item.uuid });
   const offset = kind === 'file' && progress > 0 ? await sizeOnDisk(path) : 0;
+  // The checksum takes every byte on its way in, so the file needs no second read.
   const hash = await hashFilePrefix(path, offset);
-  const handle = await open(path, offset > 0 ? 'a' : 'w');
-  const writer = hashingWriter(handle.createWriteStream({ highWaterMark: 1024 * 1024 }), hash);
-  return { path, offset, stream: writer.stream, digest: writer.digest };
+  const file = await open(path, offset > 0 ? 'a+' : 'w+');
+  return {
+    path,
+    offset,
+    file,
+    onBody: (chunk) => hash.update(chunk),
+    digest: () => hash.digest('hex'),
+  };
 }
 
 /**
@@ -92,12 +100,9 @@ function bodyAllowance(size: number, offset: number): number {
   return Math.max(size - offset, 0);
 }
 
-function closed(stream: Writable): Promise<void> {
-  return new Promise((resolve) => {
-    if (stream.closed) return resolve();
-    stream.once('close', () => resolve());
-    stream.destroy();
-  });
+/** The transport closes the file when it ends; before it has run, it is closed here. */
+async function closed(file: FileHandle): Promise<void> {
+  await file.close().catch(() => undefined);
 }
 
 /**
@@ -109,7 +114,7 @@ async function passedAnnouncedSize(
   item: Item,
   prepared: PreparedDownload,
 ): Promise<never> {
-  await closed(prepared.stream);
+  await closed(prepared.file);
   await rm(prepared.path, { force: true });
   context.db.updateDownloadInProgress(item.uuid, 0);
   context.db.terminallyFailItem(item.uuid);
@@ -171,15 +176,11 @@ async function innerDownload(
 
   let result;
   try {
-    result = await proxyStreamRequest(
-      request,
-      prepared.stream,
-      offset,
-      signal,
-      timeout,
-      onProgress,
-      { maxBodyBytes: bodyAllowance(item.data.size, offset) },
-    );
+    result = await proxyStreamRequest(request, prepared.file, offset, signal, timeout, onProgress, {
+      maxBodyBytes: bodyAllowance(item.data.size, offset),
+      onBody: prepared.onBody,
+      ...(context.proxies ? { trackProcess: context.proxies.track } : {}),
+    });
   } catch (error) {
     if (signal.aborted) throw new DownloadCancelledError({ cause: error });
     if (error instanceof BodyTooLargeError) return passedAnnouncedSize(context, item, prepared);

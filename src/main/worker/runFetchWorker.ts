@@ -11,6 +11,7 @@ import {
   type WorkerStartData,
   type WorkerToCoreMessage,
 } from './messages.js';
+import { proxyProcesses } from './proxyProcesses.js';
 import { TaskQueue } from './TaskQueue.js';
 
 const log = createLogger('worker');
@@ -68,7 +69,7 @@ export function runFetchWorker(
   setupLogging();
   log.info('Starting fetch worker...');
   if (!port) throw new Error(NOT_A_WORKER_MESSAGE);
-  const { cryptoConfig, locations } = startData(workerData);
+  const { cryptoConfig, locations, proxyProcesses: tracked } = startData(workerData);
   log.info('Initializing crypto with config:', cryptoConfig);
   const crypto = Crypto.initialize(cryptoConfig);
   const datastore = new Datastore(crypto, new Storage(locations?.storage), locations?.dbDir);
@@ -79,7 +80,9 @@ export function runFetchWorker(
       log.error('Error posting update to core:', error);
     }
   };
-  const queue = new TaskQueue(datastore, crypto, post);
+  const queue = new TaskQueue(datastore, crypto, post, {
+    ...(tracked ? { proxies: proxyProcesses(tracked) } : {}),
+  });
   port.on('message', (message: unknown) => {
     if (handleCoreMessage(queue, message)) return;
     log.info(EXIT_MESSAGE_LOG);

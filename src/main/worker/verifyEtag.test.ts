@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { finished } from 'node:stream/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Item } from '../../shared/records.js';
-import { hashFilePrefix, hashingWriter } from './hashingWriter.js';
+import { hashFilePrefix } from './hashFilePrefix.js';
 import { verifyEtag } from './verifyEtag.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-etag-'));
@@ -36,20 +35,17 @@ describe('verifyEtag', () => {
     expect(failed).toEqual(['i-1']);
   });
 
-  it('accepts the digest of the whole file, also when it was taken while a resumed part was written', async () => {
+  it('accepts the digest of the whole file, also when it was taken as a resumed part came in', async () => {
     const failed: string[] = [];
     const db = { terminallyFailItem: (id: string) => failed.push(id) };
     await verifyEtag(db, item, file, `sha256:${digest}`);
 
     const resumed = path.join(dir, 'resumed.gpg');
     writeFileSync(resumed, content.subarray(0, 6));
-    const writer = hashingWriter(
-      createWriteStream(resumed, { flags: 'a' }),
-      await hashFilePrefix(resumed, 6),
-    );
-    writer.stream.end(content.subarray(6));
-    await finished(writer.stream);
-    await verifyEtag(db, item, resumed, `sha256:${digest}`, writer.digest());
+    const hash = await hashFilePrefix(resumed, 6);
+    appendFileSync(resumed, content.subarray(6));
+    hash.update(content.subarray(6));
+    await verifyEtag(db, item, resumed, `sha256:${digest}`, hash.digest('hex'));
     await verifyEtag(db, item, resumed, `sha256:${digest}`);
     expect(failed).toEqual([]);
   });
