@@ -108,6 +108,18 @@ describe('a soak checker', () => {
       item: file.uuid,
       id: deletion,
     });
+    // A wider "seen" replaced a confirmed one; the kill came before its own answer.
+    const unread = Object.keys(rig.server.newsroom.index().items)
+      .map((uuid) => rig.server.newsroom.getItem(uuid)!)
+      .find((item) => item.kind === 'message' && !item.is_read)!;
+    const narrow = store.addPendingSourceConversationSeen(unread.source, unread.interaction_count)!;
+    world.journal.record({
+      kind: 'seen',
+      source: unread.source,
+      bound: unread.interaction_count,
+      id: narrow,
+    });
+    store.addPendingSourceConversationSeen(unread.source, unread.interaction_count + 10);
     expect(await brokenInvariants(world, 'running')).toEqual([]);
     await sync();
     expect(await brokenInvariants(world, 'settled')).toEqual([]);

@@ -53,6 +53,8 @@ interface StoreView {
   sources: Set<UUID>;
   pendingIds: Set<string>;
   pendingReplyTexts: string[];
+  /** The bound of each source's pending "seen", which replaces any narrower one before it. */
+  pendingSeen: Map<UUID, number>;
 }
 
 function readStore(dbDir: string): StoreView {
@@ -63,8 +65,11 @@ function readStore(dbDir: string): StoreView {
       .all() as StoredItem[];
     const visible = new Set(db.prepare('SELECT uuid FROM items_visible').pluck().all() as UUID[]);
     const sources = db.prepare('SELECT uuid FROM sources').pluck().all() as UUID[];
-    const pending = db.prepare('SELECT snowflake_id, type, data FROM pending_events').all() as {
+    const pending = db
+      .prepare('SELECT snowflake_id, source_uuid, type, data FROM pending_events')
+      .all() as {
       snowflake_id: string;
+      source_uuid: UUID | null;
       type: string;
       data: string | null;
     }[];
@@ -73,6 +78,14 @@ function readStore(dbDir: string): StoreView {
       deleting: new Set(items.filter((item) => !visible.has(item.uuid)).map((item) => item.uuid)),
       sources: new Set(sources),
       pendingIds: new Set(pending.map((event) => event.snowflake_id)),
+      pendingSeen: new Map(
+        pending
+          .filter((event) => event.type === PendingEventType.SourceConversationSeen && event.data)
+          .map((event) => [
+            event.source_uuid!,
+            (JSON.parse(event.data!) as { upper_bound: number }).upper_bound,
+          ]),
+      ),
       pendingReplyTexts: pending
         .filter((event) => event.type === PendingEventType.ReplySent && event.data)
         .map((event) => (JSON.parse(event.data!) as { plaintext: string }).plaintext),
@@ -180,24 +193,13 @@ function starProblems(world: SoakWorld, store: StoreView): string[] {
   return problems;
 }
 
-function replacedBy(later: Deed[], deed: Deed & { kind: 'seen' }, store: StoreView): boolean {
-  return later.some(
-    (other) =>
-      other.kind === 'seen' &&
-      other.source === deed.source &&
-      other.bound >= deed.bound &&
-      store.pendingIds.has(other.id),
-  );
-}
-
 function eventProblems(world: SoakWorld, store: StoreView): string[] {
   const problems: string[] = [];
   for (const [index, deed] of world.journal.deeds.entries()) {
     if (deed.kind === 'reply' || store.pendingIds.has(deed.id)) continue;
-    // A later, wider "seen" replaces a pending one of the same source.
-    if (deed.kind === 'seen' && replacedBy(world.journal.deeds.slice(index + 1), deed, store)) {
-      continue;
-    }
+    // A later, wider "seen" replaces a pending one of the same source, even one the kill kept
+    // from being confirmed.
+    if (deed.kind === 'seen' && (store.pendingSeen.get(deed.source) ?? -1) >= deed.bound) continue;
     if (world.journal.overtaken(index) && deed.kind !== 'deleteSource') continue;
     const problem = deliveredProblem(world, store, deed);
     if (problem) problems.push(`${deed.kind} ${deed.id} of ${deed.source}: ${problem}`);

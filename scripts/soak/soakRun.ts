@@ -322,6 +322,10 @@ class Soak {
   private async act(page: Page): Promise<void> {
     this.figures.actions += 1;
     try {
+      // A 403 signs the journalist out; they sign in again, as they would.
+      if (await page.getByRole('heading', { name: 'Sign in to Corvane' }).isVisible()) {
+        await this.signIn(page);
+      }
       await this.serverSide();
       const store = snapshot(this.dbFile);
       const deleting = new Set(
