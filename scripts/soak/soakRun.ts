@@ -29,6 +29,12 @@ const CHILD_COMMANDS: Record<Exclude<KillKind, 'program'>, (command: string) => 
   device: (command) => command.includes('/device.mjs'),
 };
 
+const CHILD_KILL_DELAY_MS: Record<Exclude<KillKind, 'program'>, number> = {
+  gpg: 5,
+  proxy: 40,
+  device: 300,
+};
+
 const EXPORT_PASSPHRASE = 'soak drive passphrase';
 /** How long a restarted program may take to bring every item and event to rest. */
 const SETTLE_BOUND_MS = 90_000;
@@ -258,11 +264,12 @@ class Soak {
       }
 
       // Processes the program starts are killed while they work.
-      const childKills = alive ? this.chance.between(0, 3) : 0;
+      const childKills = alive ? this.chance.between(1, 4) : 0;
       for (let n = 0; n < childKills; n++) {
-        const kind = this.chance.pick(['gpg', 'gpg', 'proxy', 'device', 'device'] as const);
-        // GnuPG is done with a message in milliseconds; the others take longer.
-        const delay = this.chance.between(0, kind === 'gpg' ? 5 : 300);
+        const kind = this.chance.pick(['gpg', 'gpg', 'proxy', 'proxy', 'device'] as const);
+        // GnuPG is done with a message in milliseconds, a proxy call in tens; a device takes
+        // longer to unpack what it is given.
+        const delay = this.chance.between(0, CHILD_KILL_DELAY_MS[kind]);
         snipers.push(this.snipe(program, kind, delay, () => alive));
       }
       const actions = this.chance.between(3, 9);
