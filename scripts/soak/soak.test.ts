@@ -11,7 +11,7 @@ describe('the program killed at random moments', () => {
     const lines: string[] = [];
     const figures = await runSoak({
       seed: SEED,
-      kills: 8,
+      kills: 12,
       maxMs: 70_000,
       log: (line) => lines.push(line),
     });
