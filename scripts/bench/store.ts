@@ -14,6 +14,7 @@ import type {
 } from '../../src/shared/api.js';
 import { PendingEventType } from '../../src/shared/api.js';
 import { FetchStatus } from '../../src/shared/records.js';
+import { BATCH_CACHE_KIB } from '../../src/main/database/batchCache.js';
 import { DB } from '../../src/main/database/db.js';
 import { below, printBenchJson, ratioAtMost, shown, type BenchFigure } from './benchJson.js';
 import { percentile } from './stats.js';
@@ -162,13 +163,21 @@ function median(work: () => unknown, runs = 15): number {
   return middle(Array.from({ length: runs }, () => timed(work).ms));
 }
 
-/** The same rows by bare prepared inserts: no validation, canonical form or digests. */
+/** Entries of a map in UUID order: the order the store writes a batch in, the fastest there is. */
+const byKey = <R>(map: Record<string, R>) =>
+  Object.entries(map).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+
+/**
+ * The same rows by bare prepared inserts: no validation, canonical form or digests; in UUID order
+ * and with the batch's page cache, the fastest way this schema takes them.
+ */
 function floor(dir: string, batch: BatchResponse): number {
   openStore(dir).close();
   const db = new Database(path.join(dir, 'db.sqlite'));
   for (const setting of ['secure_delete = ON', 'journal_mode = WAL', 'foreign_keys = ON']) {
     db.pragma(setting);
   }
+  db.pragma(`cache_size = ${-BATCH_CACHE_KIB}`);
   const insertSource = db.prepare('INSERT INTO sources (uuid, data, version) VALUES (?, ?, ?)');
   const insertItem = db.prepare('INSERT INTO items (uuid, data, version) VALUES (?, ?, ?)');
   const insertJournalist = db.prepare(
@@ -181,14 +190,14 @@ function floor(dir: string, batch: BatchResponse): number {
   const version = '0'.repeat(64);
   const { ms } = timed(() =>
     db.transaction(() => {
-      for (const [uuid, record] of Object.entries(batch.items)) {
+      for (const [uuid, record] of byKey(batch.items)) {
         insertItem.run(uuid, JSON.stringify(record), version);
       }
-      for (const [uuid, record] of Object.entries(batch.sources)) {
+      for (const [uuid, record] of byKey(batch.sources)) {
         insertSource.run(uuid, JSON.stringify(record), version);
         insertSearchRow.run(uuid, record!.journalist_designation);
       }
-      for (const [uuid, record] of Object.entries(batch.journalists)) {
+      for (const [uuid, record] of byKey(batch.journalists)) {
         insertJournalist.run(uuid, JSON.stringify(record), version);
       }
       insertVersion.run(version);
