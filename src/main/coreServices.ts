@@ -1,6 +1,7 @@
 // The core's pieces as start-up uses them, wired to their implementations.
 import { commandHandlers } from './commands/commandHandlers.js';
 import { createControllers } from './commands/controllers.js';
+import { sendChangedSources } from './commands/sourceReports.js';
 import { openInViewer } from './commands/viewer.js';
 import type { CoreContext, CoreServices } from './coreContext.js';
 import { Crypto } from './crypto/Crypto.js';
@@ -64,7 +65,7 @@ export const coreServices: CoreServices = {
   spawnFetchWorker: (context) =>
     spawnFetchWorker(context.cryptoConfig, {
       onItem: (item) => context.host.send('itemUpdate', item),
-      onSource: (source) => context.host.send('sourceUpdate', source),
+      onSource: sendChangedSources((source) => context.host.send('sourceUpdate', source)),
     }),
   signOut: (context) => {
     void sessionOf(context).signOut();
