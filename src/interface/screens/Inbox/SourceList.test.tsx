@@ -89,13 +89,11 @@ describe('rows', () => {
     expect(fake.calls.filter((c) => c.name === 'addPendingSourceEvent')).toHaveLength(1);
   });
 
-  it('stars and unstars through the core and reloads; a failure is only logged', async () => {
+  it('stars and unstars through the core and reads the source again; a failure is only logged', async () => {
     let starredNow = false;
     const calls: unknown[][] = [];
     const { fake } = await shown([otter], {
-      getSources: async () => ({
-        [otter.uuid]: { ...otter, data: { ...otter.data, is_starred: starredNow } },
-      }),
+      getSource: async () => ({ ...otter, data: { ...otter.data, is_starred: starredNow } }),
       addPendingSourceEvent: async (...args: unknown[]) => {
         calls.push(args);
         if (calls.length === 3) throw new Error('store busy');
@@ -120,7 +118,9 @@ describe('rows', () => {
       [otter.uuid, 'source_unstarred'],
       [otter.uuid, 'source_starred'],
     ]);
-    expect(fake.calls.filter((c) => c.name === 'getSources')).toHaveLength(3);
+    // Only the changed source is read again, and not after the failed star.
+    expect(fake.calls.filter((c) => c.name === 'getSource')).toHaveLength(2);
+    expect(fake.calls.filter((c) => c.name === 'getSources')).toHaveLength(1);
   });
 
   it('moves the focus among drawn rows with the arrows, wrapping at both ends', async () => {

@@ -4,7 +4,6 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type HTMLAttributes,
@@ -21,14 +20,14 @@ import { selectDrafts } from '../../state/drafts.js';
 import { useAppDispatch, useAppSelector } from '../../state/hooks.js';
 import {
   clearActiveSource,
-  fetchSources,
+  fetchSource,
   fetchSourcesForNewList,
   selectSources,
   setActiveSource,
 } from '../../state/sources.js';
 import { Counts } from './Counts.js';
 import { focusConversationHeading } from './focusConversationHeading.js';
-import { listSources, type SourceFilter } from './listedSources.js';
+import type { SourceFilter } from './listedSources.js';
 import { nextRowIndex } from './rowFocus.js';
 import { AVATAR_MIN_SIDEBAR_WIDTH, SOURCE_ROW_HEIGHT } from './sidebarSizes.js';
 import { Source } from './Source.js';
@@ -36,6 +35,7 @@ import { SourceDeletionDialog } from './SourceDeletionDialog.js';
 import { useAnswerSourceDeletion } from './SourceDeletionRequest.js';
 import { keepListedChecks, selectAllState, toggled } from './sourceSelection.js';
 import { Toolbar } from './Toolbar.js';
+import { useListedSources } from './useListedSources.js';
 import { useListPaintMarks } from './useListPaintMarks.js';
 import { useSourceSearch } from './useSourceSearch.js';
 
@@ -87,10 +87,7 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
   const searchResults = useSourceSearch(searchText, sources);
   // Marked before the listing, so that the figure includes filtering and sorting.
   useListPaintMarks(sources);
-  const listed = useMemo(
-    () => listSources(sources, { searchResults, filter, ascending, drafts }),
-    [sources, searchResults, filter, ascending, drafts],
-  );
+  const listed = useListedSources(sources, { searchResults, filter, ascending, drafts });
 
   useEffect(() => setChecked((current) => keepListedChecks(current, listed)), [listed]);
 
@@ -129,7 +126,8 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
       const type = source.data.is_starred ? PendingEventType.Unstarred : PendingEventType.Starred;
       try {
         await bridge.addPendingSourceEvent(source.uuid, type);
-        await dispatch(fetchSources());
+        // Only this source changed: reading it alone spares copying and relisting every source.
+        await dispatch(fetchSource(source.uuid));
       } catch (error) {
         console.error('Failed to toggle source star state:', error);
       }

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { SearchHit, Source } from '../../../shared/records.js';
 import { makeSource } from '../../state/testing/fixtures.js';
 import { sourceMap } from './testing/inboxTesting.js';
-import { listSources, type ListingOptions, type SourceFilter } from './listedSources.js';
+import {
+  listSources,
+  relistSources,
+  type ListingOptions,
+  type SourceFilter,
+} from './listedSources.js';
 
 function source(name: string, lastUpdated: string, overrides: Partial<Source> = {}): Source {
   const base = makeSource(overrides);
@@ -86,5 +91,37 @@ describe('listSources', () => {
     });
     expect(names(list)).toEqual(['a']);
     expect(list[0]?.messagePreview).toEqual({ kind: 'file', plaintext: 'report.pdf' });
+  });
+});
+
+describe('relistSources', () => {
+  const unread = { ...defaults, filter: 'unread' as const };
+  const preview = { ...b, messagePreview: { kind: 'message' as const, plaintext: 'new' } };
+  const d = source('d', '2024-01-04T10:00:00Z');
+  it.each<[string, ListingOptions, Record<string, Source>]>([
+    ['a new preview', defaults, sourceMap([a, preview, starred])],
+    [
+      'a new time',
+      defaults,
+      sourceMap([{ ...a, data: { ...a.data, last_updated: '2024-02-01T00:00:00Z' } }, b, starred]),
+    ],
+    [
+      'a read mark under the unread filter',
+      unread,
+      sourceMap([{ ...a, isRead: false }, b, starred]),
+    ],
+    ['a source more', defaults, sourceMap([a, b, starred, d])],
+    ['one source in place of another', defaults, sourceMap([a, b, d])],
+  ])('after %s lists as a fresh listing does', (_, options, next) => {
+    const previous = { sources: store, options, listed: listSources(store, options) };
+    expect(relistSources(previous, next, options)).toEqual(listSources(next, options));
+  });
+
+  it('keeps the very list when no record changed, and the order when only a preview did', () => {
+    const listed = listSources(store, defaults);
+    const previous = { sources: store, options: defaults, listed };
+    expect(relistSources(previous, { ...store }, defaults)).toBe(listed);
+    const next = sourceMap([a, preview, starred]);
+    expect(relistSources(previous, next, defaults)[0]).toBe(preview);
   });
 });

@@ -80,3 +80,60 @@ export function listSources(sources: SourceMap, options: ListingOptions): Source
     .sort((a, b) => (a.time === b.time ? 0 : a.time < b.time ? -direction : direction))
     .map(({ source }) => source);
 }
+
+/** A listing and what it was made from. */
+export interface Listing {
+  sources: SourceMap;
+  options: ListingOptions;
+  listed: Source[];
+}
+
+function sameOptions(a: ListingOptions, b: ListingOptions): boolean {
+  return (
+    a.searchResults === b.searchResults &&
+    a.filter === b.filter &&
+    a.ascending === b.ascending &&
+    a.drafts === b.drafts
+  );
+}
+
+/**
+ * The listing after a change of the sources alone, built from the one before it where that
+ * gives the same list: when no source came or went and every changed record keeps its time and
+ * its side of the filter, the order stands and only the changed records are put in (the same
+ * list when none changed). The fetch worker's reports change a preview or a read mark many
+ * times a second; sorting every source again for each would cost more than the frame has.
+ */
+export function relistSources(
+  previous: Listing | null,
+  sources: SourceMap,
+  options: ListingOptions,
+): Source[] {
+  if (
+    previous === null ||
+    options.searchResults !== null ||
+    !sameOptions(previous.options, options)
+  ) {
+    return listSources(sources, options);
+  }
+  const keys = Object.keys(sources);
+  if (keys.length !== Object.keys(previous.sources).length) return listSources(sources, options);
+  let changed = false;
+  for (const key of keys) {
+    const before = Object.hasOwn(previous.sources, key) ? previous.sources[key] : undefined;
+    const now = sources[key] as Source;
+    if (before === now) continue;
+    if (
+      before === undefined ||
+      timeOf(before) !== timeOf(now) ||
+      passesFilter(before, options.filter, options.drafts) !==
+        passesFilter(now, options.filter, options.drafts)
+    ) {
+      return listSources(sources, options);
+    }
+    changed = true;
+  }
+  return changed
+    ? previous.listed.map((source) => sources[source.uuid] as Source)
+    : previous.listed;
+}
