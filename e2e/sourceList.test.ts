@@ -20,7 +20,8 @@ describe('a large source list', () => {
     const { page, server } = rig;
     await page
       .locator('.source-counts')
-      .getByText(`${SOURCES} total sources`)
+      // The count is written with the language's digit grouping.
+      .getByText(`${SOURCES.toLocaleString('en')} total sources`)
       .waitFor({ timeout: 300_000 });
     const listed = await page.evaluate(async () =>
       Object.values(await window.corvane.getSources()),
