@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { I18nextProvider } from 'react-i18next';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SyncStatus } from '../../../shared/api.js';
 import { createI18n } from '../../i18n/createI18n.js';
 import { createFakeBridge } from '../../state/testing/fakeBridge.js';
@@ -72,24 +72,31 @@ function renderIndicator(sync: Partial<SyncState>) {
 
 describe('the sync indicator over time', () => {
   it('turns to its warning once the last success is too old, with no new result, and back with one', async () => {
-    // Just short of the limit: the indicator must turn by itself, without any store change.
-    const succeeded = Date.now() - SYNC_STALE_AFTER_MS + 300;
-    const store = renderIndicator({
-      status: SyncStatus.UPDATED,
-      lastSyncStarted: succeeded,
-      lastSyncFinished: succeeded,
-      lastSyncSucceeded: succeeded,
-    });
-    const line = `Last successful sync: ${formatTimeOfDay(succeeded, 'en')}`;
-    const ok = screen.getByRole('img', { name: 'Sync: OK' });
-    expect(ok.getAttribute('aria-description')).toBe(line);
-    const warning = await screen.findByRole('img', { name: 'Sync: warning' }, { timeout: 3000 });
-    expect(warning.getAttribute('aria-description')).toBe(line);
+    // The indicator must turn by itself at the limit, without any change to the store.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      const succeeded = Date.now();
+      const store = renderIndicator({
+        status: SyncStatus.UPDATED,
+        lastSyncStarted: succeeded,
+        lastSyncFinished: succeeded,
+        lastSyncSucceeded: succeeded,
+      });
+      const line = `Last successful sync: ${formatTimeOfDay(succeeded, 'en')}`;
+      act(() => vi.advanceTimersByTime(SYNC_STALE_AFTER_MS - 1));
+      const ok = screen.getByRole('img', { name: 'Sync: OK' });
+      expect(ok.getAttribute('aria-description')).toBe(line);
+      act(() => vi.advanceTimersByTime(1));
+      const warning = screen.getByRole('img', { name: 'Sync: warning' });
+      expect(warning.getAttribute('aria-description')).toBe(line);
 
-    await act(async () => {
-      await store.dispatch(syncComplete(SyncStatus.NOT_MODIFIED));
-    });
-    expect(screen.getByRole('img', { name: 'Sync: OK' })).toBeTruthy();
+      await act(async () => {
+        await store.dispatch(syncComplete(SyncStatus.NOT_MODIFIED));
+      });
+      expect(screen.getByRole('img', { name: 'Sync: OK' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a failure with no success since sign-in says so', () => {
