@@ -2,7 +2,7 @@
 import { App as AntApp, ConfigProvider } from 'antd';
 import type { i18n } from 'i18next';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
-import { I18nextProvider } from 'react-i18next';
+import { I18nextProvider, useTranslation } from 'react-i18next';
 import { Provider } from 'react-redux';
 import {
   createMemoryRouter,
@@ -17,7 +17,8 @@ import { INBOX_LOCATION, SIGN_IN_LOCATION, SOURCE_LOCATION_PATTERN } from './fra
 import { MissedSyncResultProvider } from './frame/MissedSyncResult.js';
 import { QuitRequestProvider } from './frame/QuitRequest.js';
 import { RequireSession } from './frame/RequireSession.js';
-import { THEME } from './frame/theme.js';
+import { themeFor } from './frame/theme.js';
+import { useColorScheme } from './frame/useColorScheme.js';
 import { getTextDirection } from './i18n/textDirection.js';
 import { FirstRunPopup } from './screens/Dialogs/FirstRunPopup.js';
 import { QuitModal } from './screens/Dialogs/QuitModal.js';
@@ -35,6 +36,12 @@ interface AppProps {
   inbox?: ReactNode;
   /** The quit confirmation; it belongs to the frame so that it works on every screen. */
   quitConfirmation?: ReactNode;
+}
+
+/** The window's title for assistive technology; every screen below has its own headings. */
+function PageHeading(): ReactElement {
+  const { t } = useTranslation('Sidebar');
+  return <h1 className="visually-hidden">{t('helpModals.aboutAppTitle')}</h1>;
 }
 
 /** Both inbox locations render one and the same inbox element, so its local state survives. */
@@ -86,15 +93,23 @@ export function App({
     [inbox, quitConfirmation],
   );
   const csp = useMemo(() => ({ nonce }), [nonce]);
+  const colorScheme = useColorScheme();
   return (
     <Provider store={store}>
       <I18nextProvider i18n={i18n}>
         <BridgeProvider bridge={bridge}>
-          <ConfigProvider csp={csp} direction={getTextDirection(i18n.language)} theme={THEME}>
+          <ConfigProvider
+            csp={csp}
+            direction={getTextDirection(i18n.language)}
+            theme={themeFor(colorScheme)}
+          >
             {/* Dialogs and messages come from here, so they share the nonce and direction. */}
             <AntApp>
               <MissedSyncResultProvider>
-                <RouterProvider router={router} />
+                <main className="app-main">
+                  <PageHeading />
+                  <RouterProvider router={router} />
+                </main>
               </MissedSyncResultProvider>
             </AntApp>
           </ConfigProvider>
