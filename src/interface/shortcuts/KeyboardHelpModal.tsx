@@ -12,7 +12,12 @@ interface KeyboardHelpModalProps {
 export function KeyboardHelpModal({ open, onClose }: KeyboardHelpModalProps): ReactElement {
   const { t } = useTranslation('Sidebar');
   return (
-    <OneButtonModal open={open} onClose={onClose} buttonText={t('account.aboutClose')}>
+    <OneButtonModal
+      open={open}
+      onClose={onClose}
+      buttonText={t('account.aboutClose')}
+      label={t('helpModals.keyboardTitle')}
+    >
       <KeyboardHelp />
     </OneButtonModal>
   );

@@ -7,10 +7,13 @@ export function NewMessagesDivider(): ReactElement {
   const { t } = useTranslation('MainContent');
   const label = t('conversation.newMessagesDivider');
   return (
-    <div className="new-messages-divider" role="separator" aria-label={label}>
-      <Button size="small" disabled tabIndex={-1}>
-        {label}
-      </Button>
+    // One of the conversation list's entries, as the list's every child must be.
+    <div role="listitem">
+      <div className="new-messages-divider" role="separator" aria-label={label}>
+        <Button size="small" disabled tabIndex={-1}>
+          {label}
+        </Button>
+      </div>
     </div>
   );
 }

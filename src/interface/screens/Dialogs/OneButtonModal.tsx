@@ -1,6 +1,6 @@
 // A dialog closed by its one primary button, by Escape or by a click outside it.
 import { Button, Modal } from 'antd';
-import type { ReactElement, ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { WINDOW_FIT_CLASSES, windowFitClass } from './windowFit.js';
 
 interface OneButtonModalProps {
@@ -9,6 +9,8 @@ interface OneButtonModalProps {
   buttonText: string;
   /** Without a title the dialog has no title bar. */
   title?: ReactNode;
+  /** The dialog's name for assistive technology when it has no title bar. */
+  label?: string;
   /** Shows the close cross. */
   closable?: boolean;
   width?: number;
@@ -16,11 +18,21 @@ interface OneButtonModalProps {
   children: ReactNode;
 }
 
+/** The toolkit names a dialog only after its title; one without a title is named here. */
+function DialogName({ label }: { label: string }): ReactElement {
+  const marker = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    marker.current?.closest('[role="dialog"]')?.setAttribute('aria-label', label);
+  }, [label]);
+  return <span ref={marker} hidden />;
+}
+
 export function OneButtonModal({
   open,
   onClose,
   buttonText,
   title = null,
+  label,
   closable = false,
   width,
   centered,
@@ -47,6 +59,7 @@ export function OneButtonModal({
         </Button>
       }
     >
+      {label !== undefined && <DialogName label={label} />}
       {children}
     </Modal>
   );

@@ -32,7 +32,12 @@ export function AboutDialog({ open, onClose }: AboutDialogProps): ReactElement {
   const { t } = useTranslation('Sidebar');
   const version = useApplicationVersion(open);
   return (
-    <OneButtonModal open={open} onClose={onClose} buttonText={t('account.aboutClose')}>
+    <OneButtonModal
+      open={open}
+      onClose={onClose}
+      buttonText={t('account.aboutClose')}
+      label={t('helpModals.aboutAppTitle')}
+    >
       <div className="about">
         <div className="about__banner">
           <img className="about__logo" src={logoUrl} alt="Corvane" />

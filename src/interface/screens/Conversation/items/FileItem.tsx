@@ -108,6 +108,7 @@ function InProgress({ item, offline }: FileProps): ReactElement {
           size="small"
           // The bar's shimmer, like the spinner, is for a download under way.
           status={downloading ? 'active' : 'normal'}
+          aria-label={t('downloadProgress')}
         />
         <span className="file-sizes">
           {prettyPrintBytes(item.fetch_progress ?? 0)} {t('of')} {prettyPrintBytes(item.data.size)}
@@ -217,8 +218,8 @@ function FileBox({ item, offline }: FileProps): ReactElement {
   const box = (
     <div
       className={`item-box file-box file-box--${view}${clickable ? ' file-box--clickable' : ''}`}
+      // Not announced as a button: it holds the download button, which does the same.
       tabIndex={view === 'notDownloaded' || clickable ? 0 : undefined}
-      role={clickable ? 'button' : undefined}
       onClick={clickable ? download : undefined}
       onKeyDown={clickable ? onKeyDown : undefined}
     >
