@@ -25,7 +25,7 @@ function sourceNamed(server: DevServer, designation: string): string {
 }
 
 async function open(page: Page, designation: string): Promise<void> {
-  await page.getByRole('option').filter({ hasText: designation }).click();
+  await page.locator('[data-source-uuid]').filter({ hasText: designation }).click();
   await page.locator('[data-conversation-heading]').filter({ hasText: designation }).waitFor();
 }
 
@@ -215,7 +215,7 @@ describe('the conversation', () => {
     const before = await rowPlace(page, anchor);
     await rig.server.control.addMessage(longSource, 'one more');
     // The source list shows the new message once the sync brought it and the worker decrypted it.
-    const preview = page.getByRole('option').filter({ hasText: 'Misty Lark' });
+    const preview = page.locator('[data-source-uuid]').filter({ hasText: 'Misty Lark' });
     await syncUntil(page, '100', async () =>
       ((await preview.textContent()) ?? '').includes('one more'),
     );

@@ -21,7 +21,9 @@ describe('a token the server stops accepting', () => {
 
   it('brings the sign-in screen back with the session-expired message, and the core holds no token', async () => {
     const { page, server } = rig;
-    await expect.poll(() => page.getByRole('option').count(), { timeout: 30_000 }).toBe(6);
+    await expect
+      .poll(() => page.locator('[data-source-uuid]').count(), { timeout: 30_000 })
+      .toBe(6);
 
     server.control.faults.forbidNext({ path: '/api/v2/index' });
     await page.locator('.main-menu__button').click();

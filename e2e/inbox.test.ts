@@ -9,7 +9,7 @@ import { dismissGreeting, startSignedIn, type InboxRig } from './inboxHarness.js
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
 
 function row(page: Page, designation: string): Locator {
-  return page.getByRole('option').filter({ hasText: designation });
+  return page.locator('[data-source-uuid]').filter({ hasText: designation });
 }
 
 async function rowNames(page: Page): Promise<string[]> {

@@ -80,7 +80,7 @@ export async function signIn(rig: InboxRig): Promise<void> {
   await page.getByLabel('Passphrase', { exact: true }).fill(server.account.passphrase);
   await page.getByLabel('Two-Factor Code').fill(server.control.currentCode());
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('listbox').waitFor({ timeout: 30_000 });
+  await page.getByRole('list', { name: 'Sources' }).waitFor({ timeout: 30_000 });
 }
 
 /**

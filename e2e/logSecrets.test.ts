@@ -110,7 +110,7 @@ describe('the logs of a whole session', () => {
     if (!answer || !typed) throw new Error('The server never signed the journalist in');
 
     // Messages come decrypted, the seeded ones and the ones added for this run.
-    await page.getByRole('option').filter({ hasText: 'Happy-Go Lucky' }).click();
+    await page.locator('[data-source-uuid]').filter({ hasText: 'Happy-Go Lucky' }).click();
     const conversation = page.getByRole('log', { name: 'Conversation messages' });
     for (const text of messageTexts) {
       await conversation.getByText(text).waitFor({ timeout: 60_000 });

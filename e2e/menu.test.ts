@@ -78,7 +78,7 @@ describe('the main menu and the application dialogs', () => {
   });
 
   it('with a draft, Ctrl+Q, the menu and closing the window all ask to discard it', async () => {
-    await page.getByRole('option').first().click();
+    await page.locator('[data-source-uuid]').first().click();
     const composer = page.getByRole('textbox', { name: /^Message / });
     await composer.fill('a reply I have not sent');
     // The composer keeps its draft once typing has paused.

@@ -85,7 +85,7 @@ describe('the page', () => {
   });
 
   it('shows markup and script links in a message as text, and runs none of it', async () => {
-    await page.getByRole('option').filter({ hasText: 'Misty Lark' }).click();
+    await page.locator('[data-source-uuid]').filter({ hasText: 'Misty Lark' }).click();
     // The worker decrypts the message in the background; its text then replaces the spinner.
     const body = page.locator('.conversation-list').getByText('open me', { exact: false });
     await body.waitFor({ timeout: 60_000 });

@@ -86,7 +86,7 @@ describe('signing in against the development server', () => {
       account.passphrase,
       `${code.slice(0, 3)} ${code.slice(3)}`,
     );
-    await page.getByRole('listbox').waitFor({ timeout: 30_000 });
+    await page.getByRole('list', { name: 'Sources' }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole('heading', { name: 'Sign in to Corvane' }).count()).toBe(0);
     await expect
       .poll(() => page.locator('.source-row__designation').count(), { timeout: 30_000 })
@@ -101,7 +101,7 @@ describe('signing in against the development server', () => {
     expect(await page.getByLabel('Username').inputValue()).toBe('');
     await page.getByRole('button', { name: 'Use offline' }).click();
     await page.getByText('Offline Mode').waitFor();
-    await page.getByRole('listbox').waitFor();
+    await page.getByRole('list', { name: 'Sources' }).waitFor();
     await saveScreenshot(page, 'sign-in-offline.png');
   });
 });

@@ -58,7 +58,7 @@ describe('the export and print wizards', () => {
   }
 
   async function open(designation: string): Promise<void> {
-    await page.getByRole('option').filter({ hasText: designation }).click();
+    await page.locator('[data-source-uuid]').filter({ hasText: designation }).click();
     await page.locator('[data-conversation-heading]').filter({ hasText: designation }).waitFor();
   }
 

@@ -20,7 +20,7 @@ const WINDOW_CLOCK = '__benchPaintClock';
  */
 const ARM = `(({ awaited, count, countText, limit, key }) => {
   const ready = () => {
-    if (awaited === 'source rows') return !!document.querySelector('[role="option"][data-source-uuid]');
+    if (awaited === 'source rows') return !!document.querySelector('[role="listitem"][data-source-uuid]');
     const scroll = document.querySelector('.conversation-scroll');
     return !!scroll && getComputedStyle(scroll).visibility === 'visible' &&
       !!scroll.querySelector('.conversation-row');

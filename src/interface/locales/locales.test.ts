@@ -23,7 +23,7 @@ describe('text resources', () => {
       FirstRunPopup: 5,
       common: 4,
       MainContent: 39,
-      Sidebar: 97,
+      Sidebar: 101,
       SignIn: 23,
       Item: 79,
       QuitModal: 9,

@@ -74,7 +74,7 @@ describe('the keyboard help dialog', () => {
   it('opens from the search field and from the menu; arrows pressed in it stay in it', async () => {
     const sources = [makeSource(), makeSource()];
     await renderInbox(sources);
-    await waitFor(() => expect(screen.getAllByRole('option')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(2));
 
     const search = screen.getByRole('searchbox', { name: 'Search' });
     search.focus();

@@ -143,7 +143,7 @@ describe('while the inbox is shown', () => {
     await renderInbox([source], {
       getSourceItemCounts: async () => ({ messages: 0, files: 0, replies: 0 }),
     });
-    await waitFor(() => expect(screen.getAllByRole('option')).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(1));
     fireEvent.click(screen.getByRole('checkbox', { name: 'Select all sources' }));
     fireEvent.keyDown(document.body, { key: 'ArrowRight' });
     const main = document.querySelector('.inbox__main');

@@ -14,7 +14,7 @@ const named = (name: string, overrides: Partial<Source> = {}): Source => {
   return { ...base, data: { ...base.data, journalist_designation: name } };
 };
 
-const rows = () => screen.queryAllByRole('option');
+const rows = () => screen.queryAllByRole('listitem');
 const rowOf = (name: string) => {
   const row = rows().find((r) => r.textContent?.includes(name));
   if (!row) throw new Error(`No row for ${name}`);

@@ -26,13 +26,22 @@ const badger = source('brave badger', 2, { isRead: true });
 const crow = source('calm crow', 1);
 const starredCrow = { ...crow, data: { ...crow.data, is_starred: true } };
 
-const rows = () => screen.queryAllByRole('option');
+const rows = () => {
+  const list = screen.queryByRole('list', { name: 'Sources' });
+  return list ? within(list).queryAllByRole('listitem') : [];
+};
 const rowNames = () =>
   rows().map((row) => row.querySelector('.source-row__designation')?.textContent);
 const rowOf = (name: string) => {
   const row = rows().find((r) => r.textContent?.includes(name));
   if (!row) throw new Error(`No row for ${name}`);
   return row;
+};
+/** The part of a row that opens its source: everything but the check box and the star. */
+const opener = (name: string) => {
+  const button = rowOf(name).querySelector<HTMLElement>('.source-row__open');
+  if (!button) throw new Error(`No opener for ${name}`);
+  return button;
 };
 const counts = () => document.querySelector('.source-counts')?.textContent;
 const search = (text: string) =>
@@ -54,7 +63,6 @@ describe('rows', () => {
   it('shows designation in title case, preview, draft and unread marks, newest first', async () => {
     const { store } = await shown([crow, otter, badger]);
     expect(rowNames()).toEqual(['Happy Otter', 'Brave Badger', 'Calm Crow']);
-    expect(screen.getByRole('listbox')).toBeTruthy();
     expect(rowOf('Happy Otter').className).toContain('source-row--unread');
     expect(rowOf('Brave Badger').className).not.toContain('source-row--unread');
     expect(within(rowOf('Happy Otter')).getByText('latest words')).toBeTruthy();
@@ -78,12 +86,14 @@ describe('rows', () => {
     expect(store.getState().sources.activeSourceUuid).toBeNull();
     expect(counts()).toBe('2 total sources, 2 selected');
 
-    fireEvent.click(rowOf('Happy Otter'));
+    fireEvent.click(opener('Happy Otter'));
     expect(store.getState().sources.activeSourceUuid).toBe(otter.uuid);
     expect(screen.getByTestId('location').textContent).toBe(`/source/${otter.uuid}`);
-    expect(rowOf('Happy Otter').getAttribute('aria-selected')).toBe('true');
+    expect(opener('Happy Otter').getAttribute('aria-current')).toBe('true');
+    expect(opener('Brave Badger').hasAttribute('aria-current')).toBe(false);
 
-    fireEvent.keyDown(rowOf('Happy Otter'), { key: 'Enter' });
+    // A click beside the controls counts as one on the row.
+    fireEvent.click(rowOf('Happy Otter'));
     expect(store.getState().sources.activeSourceUuid).toBeNull();
     expect(screen.getByTestId('location').textContent).toBe('/');
     expect(fake.calls.filter((c) => c.name === 'addPendingSourceEvent')).toHaveLength(1);
@@ -126,16 +136,46 @@ describe('rows', () => {
   it('moves the focus among drawn rows with the arrows, wrapping at both ends', async () => {
     await shown([otter, badger, crow]);
     fireEvent.keyDown(document.body, { key: 'ArrowUp' });
-    expect(document.activeElement).toBe(rowOf('Calm Crow'));
+    expect(document.activeElement).toBe(opener('Calm Crow'));
     fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
-    expect(document.activeElement).toBe(rowOf('Happy Otter'));
+    expect(document.activeElement).toBe(opener('Happy Otter'));
     fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
-    expect(document.activeElement).toBe(rowOf('Brave Badger'));
+    expect(document.activeElement).toBe(opener('Brave Badger'));
+    // From a row's own controls too: the arrows go on from the row that holds them.
+    const star = within(rowOf('Brave Badger')).getByRole('button', { name: 'Toggle star' });
+    star.focus();
+    fireEvent.keyDown(star, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(opener('Calm Crow'));
+    const check = within(rowOf('Calm Crow')).getByRole('checkbox');
+    check.focus();
+    fireEvent.keyDown(check, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(opener('Brave Badger'));
     // Arrows in the search field move its cursor, not the focus.
     const field = screen.getByPlaceholderText('Search');
     field.focus();
     fireEvent.keyDown(field, { key: 'ArrowDown' });
     expect(document.activeElement).toBe(field);
+  });
+});
+
+describe("the panel's shortcuts from a row's controls", () => {
+  const checkBox = (row: HTMLElement) => within(row).getByRole('checkbox');
+  const star = (row: HTMLElement) => within(row).getByRole('button', { name: 'Toggle star' });
+  const deleteQuestion = "Do you want to delete the source's account or just the conversation?";
+  it.each([
+    ['check box', checkBox, 'Delete', deleteQuestion],
+    ['star', star, 'Delete', deleteQuestion],
+    ['check box', checkBox, 'F1', 'Keyboard shortcuts'],
+    ['star', star, 'F1', 'Keyboard shortcuts'],
+  ])('with the focus on a %s, %s opens its dialog', async (_, control, key, shows) => {
+    await shown([otter, badger], {
+      getSourceItemCounts: async () => ({ messages: 1, files: 0, replies: 0 }),
+    });
+    fireEvent.click(checkBox(rowOf('Brave Badger')));
+    const target = control(rowOf('Happy Otter'));
+    target.focus();
+    fireEvent.keyDown(target, { key });
+    expect(within(await screen.findByRole('dialog')).getByText(shows)).toBeTruthy();
   });
 });
 
@@ -194,13 +234,18 @@ describe('search', () => {
     expect(rowOf('Happy Otter').querySelector('.source-row__preview')?.textContent).toBe(
       'the word we looked for',
     );
+    const marked = rowOf('Happy Otter').querySelectorAll('mark.source-row__match');
+    expect([...marked].map((mark) => mark.textContent)).toEqual(['wor']);
     expect(counts()).toBe('2 total sources, 1 visible');
 
     search('zzz');
-    await waitFor(() => expect(rows()).toHaveLength(0));
+    await screen.findByText('No sources match');
+    expect(rows()).toHaveLength(0);
     expect(counts()).toBe('2 total sources, 0 visible');
-    search('');
+    fireEvent.click(screen.getByRole('button', { name: 'Show all sources' }));
     await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(screen.getByPlaceholderText<HTMLInputElement>('Search').value).toBe('');
+    expect(screen.queryByText('No sources match')).toBeNull();
   });
 
   it('drops an answer that comes after a newer search, and a failed search shows the full list', async () => {

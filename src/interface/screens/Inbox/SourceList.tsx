@@ -9,6 +9,7 @@ import {
   type HTMLAttributes,
   type ReactElement,
 } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import { PendingEventType } from '../../../shared/api.js';
@@ -28,7 +29,9 @@ import {
 import { Counts } from './Counts.js';
 import { focusConversationHeading } from './focusConversationHeading.js';
 import type { SourceFilter } from './listedSources.js';
+import { NoMatches } from './NoMatches.js';
 import { nextRowIndex } from './rowFocus.js';
+import { searchWords } from './searchHighlight.js';
 import { AVATAR_MIN_SIDEBAR_WIDTH, SOURCE_ROW_HEIGHT } from './sidebarSizes.js';
 import { Source } from './Source.js';
 import { SourceDeletionDialog } from './SourceDeletionDialog.js';
@@ -52,17 +55,25 @@ interface DeletionRequest {
 }
 
 const NO_CHECKS: ReadonlySet<string> = new Set();
+const NO_WORDS: readonly string[] = [];
+/** The element of a row that takes the keyboard focus and opens the source. */
+const ROW_OPENER = '.source-row__open';
 
-const ListBox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(
-  function ListBox(props, ref) {
-    return <div {...props} ref={ref} role="listbox" />;
+interface ListContext {
+  label: string;
+}
+
+const Rows = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: ListContext }>(
+  function Rows({ context, ...props }, ref) {
+    return <div {...props} ref={ref} role="list" aria-label={context?.label} />;
   },
 );
 
-const LIST_COMPONENTS: Components<SourceRecord> = { List: ListBox };
+const LIST_COMPONENTS: Components<SourceRecord, ListContext> = { List: Rows };
 
 export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): ReactElement {
   const bridge = useBridge();
+  const { t } = useTranslation('Sidebar');
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const sources = useAppSelector(selectSources);
@@ -141,11 +152,11 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
 
   const moveFocus = (step: 1 | -1) => {
     const rows = Array.from(
-      rowsRef.current?.querySelectorAll<HTMLElement>('[role="option"]') ?? [],
+      rowsRef.current?.querySelectorAll<HTMLElement>('[data-source-uuid]') ?? [],
     );
     const focused = rows.findIndex((row) => row.contains(document.activeElement));
     const next = nextRowIndex(focused === -1 ? null : focused, rows.length, step);
-    if (next !== null) rows[next]?.focus();
+    if (next !== null) rows[next]?.querySelector<HTMLElement>(ROW_OPENER)?.focus();
   };
 
   const inSidebar = focusedPanel === 'sidebar' && deletion === null;
@@ -163,6 +174,15 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
   const narrowed = filter !== 'all' || searchResults !== null;
   const showAvatar = sidebarWidth >= AVATAR_MIN_SIDEBAR_WIDTH;
   const searchShown = searchResults !== null;
+  const words = useMemo(
+    () => (searchShown ? searchWords(searchText) : NO_WORDS),
+    [searchShown, searchText],
+  );
+  const listContext = useMemo(() => ({ label: t('sourcelist.label') }), [t]);
+  const showAll = () => {
+    setSearchText('');
+    setFilter('all');
+  };
 
   return (
     <div className="source-list">
@@ -188,25 +208,31 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
         selected={checked.size}
       />
       <div className="source-list__rows" ref={rowsRef}>
-        <Virtuoso
-          data={listed}
-          fixedItemHeight={SOURCE_ROW_HEIGHT}
-          computeItemKey={(_, source) => source.uuid}
-          components={LIST_COMPONENTS}
-          itemContent={(_, source) => (
-            <Source
-              source={source}
-              active={source.uuid === activeSourceUuid}
-              checked={checked.has(source.uuid)}
-              draft={drafts[source.uuid]}
-              searchShown={searchShown}
-              showAvatar={showAvatar}
-              onToggleCheck={onToggleCheck}
-              onToggleStar={onToggleStarLater}
-              onOpen={onOpen}
-            />
-          )}
-        />
+        {narrowed && listed.length === 0 ? (
+          <NoMatches onShowAll={showAll} />
+        ) : (
+          <Virtuoso
+            data={listed}
+            context={listContext}
+            fixedItemHeight={SOURCE_ROW_HEIGHT}
+            computeItemKey={(_, source) => source.uuid}
+            components={LIST_COMPONENTS}
+            itemContent={(_, source) => (
+              <Source
+                source={source}
+                active={source.uuid === activeSourceUuid}
+                checked={checked.has(source.uuid)}
+                draft={drafts[source.uuid]}
+                searchShown={searchShown}
+                searchWords={words}
+                showAvatar={showAvatar}
+                onToggleCheck={onToggleCheck}
+                onToggleStar={onToggleStarLater}
+                onOpen={onOpen}
+              />
+            )}
+          />
+        )}
       </div>
       {deletion && (
         <SourceDeletionDialog

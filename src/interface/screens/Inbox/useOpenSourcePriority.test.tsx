@@ -4,7 +4,7 @@ import { makeSource } from '../../state/testing/fixtures.js';
 import { renderInbox } from './testing/inboxTesting.js';
 
 const rowOf = (uuid: string) => {
-  const row = screen.queryAllByRole('option').find((r) => r.dataset.sourceUuid === uuid);
+  const row = screen.queryAllByRole('listitem').find((r) => r.dataset.sourceUuid === uuid);
   if (!row) throw new Error(`No row for ${uuid}`);
   return row;
 };
@@ -14,7 +14,7 @@ describe('the open conversation as the core hears of it', () => {
     const first = makeSource();
     const second = makeSource();
     const { fake, unmount } = await renderInbox([first, second]);
-    await waitFor(() => expect(screen.queryAllByRole('option')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(2));
     const told = () =>
       fake.calls.filter((call) => call.name === 'setOpenSource').map((call) => call.args[0]);
     expect(told()).toEqual([]);
