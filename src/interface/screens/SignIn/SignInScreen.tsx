@@ -145,7 +145,7 @@ export function SignInScreen(): ReactElement {
     : t('passphrase.showPassphrase');
 
   return (
-    <main className="sign-in">
+    <div className="sign-in">
       <div className="sign-in__panel">
         <img className="sign-in__logo" src={logoUrl} alt="Corvane" />
         <h1 className="sign-in__title">{t('title')}</h1>
@@ -231,6 +231,6 @@ export function SignInScreen(): ReactElement {
         </div>
         <p className="sign-in__version">{t('version', { version: INTERFACE_VERSION })}</p>
       </div>
-    </main>
+    </div>
   );
 }
