@@ -56,7 +56,7 @@ describe('synchronisation failing in the background', () => {
   }, 90_000);
 
   it('a reply written meanwhile says it goes with the next successful sync, and goes once one works', async () => {
-    await page.getByRole('option').filter({ hasText: 'Happy-Go Lucky' }).click();
+    await page.locator('[data-source-uuid]').filter({ hasText: 'Happy-Go Lucky' }).click();
     const field = page.getByRole('textbox', { name: 'Message Happy-Go Lucky...' });
     await field.fill('Still there?');
     await field.press('Control+Enter');
