@@ -2,7 +2,7 @@
 import { App as AntApp, ConfigProvider } from 'antd';
 import type { i18n } from 'i18next';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
-import { I18nextProvider, useTranslation } from 'react-i18next';
+import { I18nextProvider } from 'react-i18next';
 import { Provider } from 'react-redux';
 import {
   createMemoryRouter,
@@ -36,12 +36,6 @@ interface AppProps {
   inbox?: ReactNode;
   /** The quit confirmation; it belongs to the frame so that it works on every screen. */
   quitConfirmation?: ReactNode;
-}
-
-/** The window's title for assistive technology; every screen below has its own headings. */
-function PageHeading(): ReactElement {
-  const { t } = useTranslation('Sidebar');
-  return <h1 className="visually-hidden">{t('helpModals.aboutAppTitle')}</h1>;
 }
 
 /** Both inbox locations render one and the same inbox element, so its local state survives. */
@@ -106,8 +100,8 @@ export function App({
             {/* Dialogs and messages come from here, so they share the nonce and direction. */}
             <AntApp>
               <MissedSyncResultProvider>
+                {/* Every screen is the window's main content; dialogs open above it. */}
                 <main className="app-main">
-                  <PageHeading />
                   <RouterProvider router={router} />
                 </main>
               </MissedSyncResultProvider>
