@@ -1,12 +1,8 @@
 // The inbox end to end: the real program in the system browser, against a seeded development server.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
 import { dismissGreeting, startSignedIn, type InboxRig } from './inboxHarness.js';
-
-const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
+import { SCREENSHOTS, screenshotBothSchemes } from './testing/screenshots.js';
 
 function row(page: Page, designation: string): Locator {
   return page.locator('[data-source-uuid]').filter({ hasText: designation });
@@ -16,10 +12,7 @@ async function rowNames(page: Page): Promise<string[]> {
   return page.locator('.source-row__designation').allTextContents();
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
-}
+const shoot = screenshotBothSchemes;
 
 describe('the inbox', () => {
   let rig: InboxRig;
@@ -94,7 +87,9 @@ describe('the inbox', () => {
     await dialog.getByRole('button', { name: 'Delete Conversation' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByText('All files and messages have been deleted for this source.').waitFor();
-    expect(await row(page, 'Quiet Heron').getAttribute('aria-selected')).toBe('true');
+    expect(
+      await row(page, 'Quiet Heron').locator('.source-row__open').getAttribute('aria-current'),
+    ).toBe('true');
   });
 
   it('deletes a source account', async () => {
