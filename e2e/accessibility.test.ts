@@ -5,10 +5,9 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDeviceScenario, type DeviceScenario } from '../dev/qubes/deviceScenario.js';
-import { buildResources } from '../src/interface/i18n/resources.js';
-import type { TextTree } from '../src/interface/locales/pseudoLocales.js';
 import { chooseFromMenu, startInboxRig, type InboxRig } from './inboxHarness.js';
 import { describeFindings, findBlockingIssues } from './testing/axe.js';
+import { closeGreeting, signInAs, textIn } from './testing/localeTexts.js';
 import {
   COLOR_SCHEMES,
   SCREENSHOTS,
@@ -24,33 +23,6 @@ const LANGUAGES = [
 
 /** Long enough to check a screen that waits on a device in both schemes. */
 const SLOW = 6000;
-const RESOURCES = buildResources();
-
-/** A text of the interface in the given language, looked up as the page looks it up. */
-function textIn(tag: string, group: string, key: string): string {
-  let node: string | TextTree | undefined = RESOURCES[tag]?.[group as 'common'];
-  for (const part of key.split('.')) {
-    node = typeof node === 'object' ? node[part] : undefined;
-  }
-  if (typeof node !== 'string') throw new Error(`No text ${group}:${key} in ${tag}`);
-  return node;
-}
-
-/** Signs in through the page in its language; the code decides whether it works. */
-async function signInAs(rig: InboxRig, tag: string, code: string): Promise<void> {
-  const { page, server } = rig;
-  const say = (key: string) => textIn(tag, 'SignIn', key);
-  await page.getByLabel(say('username.label')).fill(server.account.username);
-  await page.getByLabel(say('passphrase.label'), { exact: true }).fill(server.account.passphrase);
-  await page.getByLabel(say('twoFactorCode.label')).fill(code);
-  await page.getByRole('button', { name: say('button.signIn'), exact: true }).click();
-}
-
-async function closeGreeting(page: Page, tag: string, timeout = 30_000): Promise<void> {
-  const ok = textIn(tag, 'FirstRunPopup', 'ok');
-  await page.getByRole('dialog').getByRole('button', { name: ok, exact: true }).click({ timeout });
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-}
 
 async function findingsInBothSchemes(page: Page, screen: string): Promise<string[]> {
   const reports: string[] = [];
