@@ -1,20 +1,14 @@
 // The conversation end to end: decrypted messages, a reply through the next sync, a file download
 // paused and resumed, and a long conversation that pages back without moving what is read.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev/server/startDevServer.js';
-import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
 import { signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
+import { SCREENSHOTS, screenshotBothSchemes } from './testing/screenshots.js';
 
-const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
 const OLD_MESSAGES = 150;
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
-}
+const shoot = screenshotBothSchemes;
 
 function sourceNamed(server: DevServer, designation: string): string {
   const uuid = Object.keys(server.newsroom.index().sources).find(
@@ -57,7 +51,10 @@ async function syncUntil(
   for (;;) {
     await page.keyboard.press('Control+S');
     for (let wait = 0; wait < 20; wait++) {
-      const size = await page.getByRole('listitem').first().getAttribute('aria-setsize');
+      const size = await page
+        .locator('.conversation-item[aria-setsize]')
+        .first()
+        .getAttribute('aria-setsize');
       if (size === setSize && (await also())) return;
       await page.waitForTimeout(250);
     }
@@ -234,9 +231,12 @@ describe('the conversation', () => {
       (document.querySelector('.conversation-list') as HTMLElement).scrollTop = 0;
     });
     await expect
-      .poll(() => page.getByRole('listitem').first().getAttribute('aria-setsize'), {
-        timeout: 30_000,
-      })
+      .poll(
+        () => page.locator('.conversation-item[aria-setsize]').first().getAttribute('aria-setsize'),
+        {
+          timeout: 30_000,
+        },
+      )
       .toBe(String(items.length));
     await expect
       .poll(async () => Math.abs((await rowPlace(page, oldestLoaded))?.centre ?? 1e9))

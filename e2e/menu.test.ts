@@ -1,18 +1,13 @@
 // The main menu and the application dialogs end to end, signed in against the development server.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
 import { signIn, startInboxRig, type InboxRig } from './inboxHarness.js';
-
-const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
+import { SCREENSHOTS, screenshotBothSchemes } from './testing/screenshots.js';
 
 async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   // Dialogs and menus open with a short animation.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
+  await screenshotBothSchemes(page, name);
 }
 
 const quitDialog = (page: Page): Locator =>

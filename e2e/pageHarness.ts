@@ -1,15 +1,7 @@
 // Watches what the app's page reports about its content policy and its dialogs, and keeps screenshots.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
 
-export const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
-
-export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
-}
+export { SCREENSHOTS, screenshotBothSchemes as saveScreenshot } from './testing/screenshots.js';
 
 /** One refusal by the content policy, as the browser's console or the page's event told it. */
 interface PolicyViolation {

@@ -1,15 +1,13 @@
 // The shell end to end: start-up, the page under its policy, the confinement, the second instance, quitting.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildCSP } from '../src/main/desktop/contentPolicy.js';
 import { LOCK_FILE_NAME } from '../src/main/desktop/instanceLock.js';
-import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
 import { APP_PAGE, findPage, startProgram, waitFor } from './shellHarness.js';
 import { useShell } from './shellSuite.js';
-
-const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
+import { SCREENSHOTS, screenshotBothSchemes } from './testing/screenshots.js';
 
 describe('the application shell in the system browser', () => {
   const shell = useShell('corvane-e2e-run-');
@@ -39,9 +37,7 @@ describe('the application shell in the system browser', () => {
       [404, policy, 'nosniff'],
     ]);
 
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    const shot = path.join(SCREENSHOTS, 'shell-main-window.png');
-    await shell.page.screenshot({ path: shot });
+    await screenshotBothSchemes(shell.page, 'shell-main-window');
     console.log(`Screenshots are in ${SCREENSHOTS}`);
     expect(shell.running.output()).toContain('Main window shown (headless)');
   });

@@ -1,19 +1,14 @@
 // Keyboard shortcuts end to end, offline: the first-run greeting, F1 from the search field, and
 // command keys that reach neither the server nor the window.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
 import { startInboxRig, type InboxRig } from './inboxHarness.js';
-
-const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots');
+import { SCREENSHOTS, screenshotBothSchemes } from './testing/screenshots.js';
 
 async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   // Dialogs and menus open with a short animation.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
+  await screenshotBothSchemes(page, name);
 }
 
 /** Records, after every handler of the page, which keys something kept from the window. */

@@ -1,6 +1,6 @@
 // The export and print wizards end to end: the real interface and core, the device and Bayline
 // stand-ins answering from a scenario, every screen of both wizards drawn and photographed.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,6 @@ import {
   writeDeviceScenario,
   type DeviceScenario,
 } from '../dev/qubes/deviceScenario.js';
-import { REPO_ROOT } from '../src/main/testing/builtProgram.js';
 import {
   chooseFromMenu as chooseEntry,
   dismissGreeting,
@@ -20,8 +19,9 @@ import {
   type InboxRig,
 } from './inboxHarness.js';
 import { watchPage, type PageWatch } from './pageHarness.js';
+import { SCREENSHOTS, screenshotBothSchemes } from './testing/screenshots.js';
 
-const SCREENSHOTS = path.join(REPO_ROOT, 'e2e-artifacts', 'screenshots', 'wizards');
+const WIZARD_SCREENSHOTS = path.join(SCREENSHOTS, 'wizards');
 /** Long enough to see and photograph a screen that waits on a device. */
 const SLOW = 1500;
 
@@ -45,7 +45,7 @@ describe('the export and print wizards', () => {
           .map((animation) => animation.finished.catch(() => undefined)),
       ),
     );
-    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+    await screenshotBothSchemes(page, path.join('wizards', name));
   }
 
   function sourceNamed(designation: string): string {
@@ -89,7 +89,6 @@ describe('the export and print wizards', () => {
   }
 
   beforeAll(async () => {
-    mkdirSync(SCREENSHOTS, { recursive: true });
     rig = await startInboxRig({ kind: 'small' }, { env: { BAYLINE: 'true' } });
     page = rig.page;
     policy = await watchPage(page);
@@ -104,7 +103,7 @@ describe('the export and print wizards', () => {
     const row = page.locator(`[data-item-uuid="${statement}"]`);
     await row.getByRole('button', { name: 'Download file' }).first().click();
     await row.getByRole('button', { name: 'statement.txt' }).waitFor({ timeout: 60_000 });
-    console.log(`Screenshots of the wizards are in ${SCREENSHOTS}`);
+    console.log(`Screenshots of the wizards are in ${WIZARD_SCREENSHOTS}`);
   });
 
   afterAll(async () => {
