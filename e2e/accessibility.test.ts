@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDeviceScenario, type DeviceScenario } from '../dev/qubes/deviceScenario.js';
 import { chooseFromMenu, startInboxRig, type InboxRig } from './inboxHarness.js';
 import { describeFindings, findBlockingIssues } from './testing/axe.js';
-import { closeGreeting, signInAs, textIn } from './testing/localeTexts.js';
+import { closeGreeting, shownText, signInAs, textIn } from './testing/localeTexts.js';
 import {
   COLOR_SCHEMES,
   SCREENSHOTS,
@@ -91,7 +91,10 @@ describe.each(LANGUAGES)('accessibility of every screen in $tag', ({ lang, tag }
       .toBe(true);
 
   beforeAll(async () => {
-    rig = await startInboxRig({ kind: 'small' }, { env: { LANG: lang, BAYLINE: 'true' } });
+    rig = await startInboxRig(
+      { kind: 'small' },
+      { env: { LANG: lang, BAYLINE: 'true' }, signInTitle: shownText(tag, 'SignIn', 'title') },
+    );
     page = rig.page;
     await page.setViewportSize({ width: 1200, height: 860 });
     console.log(`Screenshots of the accessibility checks are in ${SCREENSHOTS}`);
@@ -352,7 +355,7 @@ describe.each(LANGUAGES)('accessibility of a large newsroom in $tag', ({ lang, t
   beforeAll(async () => {
     rig = await startInboxRig(
       { kind: 'large', sources: 2000, items: 2000, journalists: 5 },
-      { env: { LANG: lang } },
+      { env: { LANG: lang }, signInTitle: shownText(tag, 'SignIn', 'title') },
     );
     await rig.page.setViewportSize({ width: 1200, height: 860 });
     await signInAs(rig, tag, rig.server.control.currentCode());

@@ -24,7 +24,7 @@ type Texts = typeof en;
 async function open(page: Page, designation: string): Promise<void> {
   const heading = page.locator('[data-conversation-heading]').filter({ hasText: designation });
   if ((await heading.count()) === 0) {
-    await page.getByRole('option').filter({ hasText: designation }).click();
+    await page.locator('[data-source-uuid]').filter({ hasText: designation }).click();
   }
   await heading.waitFor();
 }
@@ -97,7 +97,7 @@ describe.each([
       .fill(rig.server.account.passphrase);
     await page.getByLabel(signInTexts.twoFactorCode.label).fill(rig.server.control.currentCode());
     await page.getByRole('button', { name: signInTexts.button.signIn }).click();
-    await page.getByRole('listbox').waitFor({ timeout: 30_000 });
+    await page.locator('[data-source-uuid]').first().waitFor({ timeout: 30_000 });
     await page.getByRole('dialog').getByRole('button', { name: texts.FirstRunPopup.ok }).click();
     await page.getByRole('dialog').waitFor({ state: 'hidden' });
   });

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startInboxRig, type InboxRig } from './inboxHarness.js';
-import { closeGreeting, signInAs, textIn } from './testing/localeTexts.js';
+import { closeGreeting, shownText, signInAs, textIn } from './testing/localeTexts.js';
 
 const TAG = 'en-XB';
 const say = (group: string, key: string) => textIn(TAG, group, key);
@@ -16,7 +16,10 @@ describe('source rows in a right-to-left interface', () => {
   const dialog = () => page.getByRole('dialog');
 
   beforeAll(async () => {
-    rig = await startInboxRig({ kind: 'small' }, { env: { LANG: 'en_XB.UTF-8' } });
+    rig = await startInboxRig(
+      { kind: 'small' },
+      { env: { LANG: 'en_XB.UTF-8' }, signInTitle: shownText(TAG, 'SignIn', 'title') },
+    );
     page = rig.page;
     await page.setViewportSize({ width: 1200, height: 800 });
     await signInAs(rig, TAG, rig.server.control.currentCode());

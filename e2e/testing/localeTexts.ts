@@ -16,6 +16,13 @@ export function textIn(tag: string, group: string, key: string): string {
   return node;
 }
 
+const BIDI_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** The text as it reads, without the invisible direction marks that may wrap it. */
+export function shownText(tag: string, group: string, key: string): string {
+  return textIn(tag, group, key).replace(BIDI_CONTROLS, '');
+}
+
 /** Signs in through the page in its language; the code decides whether it works. */
 export async function signInAs(rig: InboxRig, tag: string, code: string): Promise<void> {
   const { page, server } = rig;
