@@ -25,7 +25,7 @@ describe('text resources', () => {
       MainContent: 39,
       Sidebar: 101,
       SignIn: 23,
-      Item: 79,
+      Item: 80,
       QuitModal: 9,
     });
   });
