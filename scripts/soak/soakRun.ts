@@ -186,7 +186,7 @@ class Soak {
     await page.getByLabel('Passphrase', { exact: true }).fill(this.server.account.passphrase);
     await page.getByLabel('Two-Factor Code').fill(this.server.control.currentCode());
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('listbox').waitFor({ timeout: 60_000 });
+    await page.getByRole('list', { name: 'Sources' }).waitFor({ timeout: 60_000 });
   }
 
   /** Brings everything to rest against a healthy server; returns how long it took. */
@@ -456,8 +456,7 @@ class Soak {
     this.replies += 1;
     const text = `Soak ${this.options.seed} reply ${this.replies}.`;
     await page
-      .getByRole('listbox')
-      .getByRole('option')
+      .locator('[data-source-uuid]')
       .filter({ hasText: source.designation })
       .first()
       .click({ timeout: 10_000 });
