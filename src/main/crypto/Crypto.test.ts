@@ -93,6 +93,22 @@ describe('encryptSourceMessage', () => {
   });
 });
 
+/**
+ * A gpg that does its first run and is killed during the second, the inner layer's, as a crash
+ * or the program's own end would cut it short.
+ */
+const killedOnInnerLayer = (name: string) =>
+  fakeGpg(
+    bed,
+    name,
+    [
+      'runs="$0.runs"',
+      'echo run >> "$runs"',
+      '[ "$(wc -l < "$runs")" -gt 1 ] && kill -KILL $$',
+      'exec gpg "$@"',
+    ].join('\n'),
+  );
+
 describe('decryptMessage', () => {
   it('decrypts a single layer and names the submission key', async () => {
     const armored = await bed.keys.encrypt('hello source', [bed.keys.outer], true);
@@ -111,6 +127,15 @@ describe('decryptMessage', () => {
       decryptionKeyFingerprint: bed.keys.outer,
       doubleEncryptedKeyFingerprint: bed.keys.inner,
     });
+  });
+
+  it('fails the attempt when the run of the inner layer is killed, not keeping the outer text', async () => {
+    const inner = await bed.keys.encrypt('the real text', [bed.keys.inner], true);
+    const outer = await bed.keys.encrypt(inner, [bed.keys.outer]);
+    const crypto = development({ gpgProgram: await killedOnInnerLayer('killed-inner-message') });
+    await expect(crypto.decryptMessage(outer)).rejects.toThrow(
+      'Process terminated with signal SIGKILL',
+    );
   });
 
   it.each([
@@ -274,6 +299,17 @@ describe('decryptFile', () => {
     });
     expect(await readFile(result.finalPath, 'utf8')).toBe('inner pdf');
     expect(await inItem()).toEqual(['report.pdf']);
+  });
+
+  it('fails the attempt and keeps nothing when the run of the inner layer is killed', async () => {
+    const innerFile = await bed.keys.encrypt('inner pdf', [bed.keys.inner]);
+    const arrived = await arrival(withName(gzipSync(innerFile), 'report.pdf.gpg'));
+    const crypto = development({ gpgProgram: await killedOnInnerLayer('killed-inner-file') });
+    await expect(decrypt(arrived, crypto)).rejects.toThrow(
+      'Process terminated with signal SIGKILL',
+    );
+    expect(await inItem()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it('keeps the outer file, with a warning, when the inner layer is refused', async () => {

@@ -9,6 +9,7 @@ import {
   CryptoError,
   errorText,
   isCancellationError,
+  ProcessSignalError,
   quote,
   SizeLimitError,
 } from './CryptoError.js';
@@ -211,7 +212,7 @@ export class Crypto {
         doubleEncryptedKeyFingerprint: inner.decryptionKeyFingerprint,
       };
     } catch (error) {
-      if (isCancellationError(error) || error instanceof SizeLimitError) throw error;
+      if (mustFailTheAttempt(error)) throw error;
       log.warn(
         `Double-encryption detected but inner message decryption failed: ${quote(errorText(error))}`,
       );
@@ -340,8 +341,9 @@ export class Crypto {
       await rm(outerPath, { force: true });
       return { finalPath: innerPath, doubleEncryptedKeyFingerprint: decryptionKeyFingerprint };
     } catch (error) {
-      if (isCancellationError(error) || error instanceof SizeLimitError) {
-        // A cancelled or refused call leaves no result behind, not even the outer layer.
+      if (mustFailTheAttempt(error)) {
+        // A cancelled, refused or interrupted call leaves no result behind, not even the outer
+        // layer.
         await rm(outerPath, { force: true });
         throw error;
       }
@@ -366,6 +368,18 @@ export class Crypto {
 }
 
 /**
+ * An inner layer that failed this way fails the whole attempt: cancelled, refused for its size
+ * (an attack), or cut short from outside (the next attempt can decrypt it).
+ */
+function mustFailTheAttempt(error: unknown): boolean {
+  return (
+    isCancellationError(error) ||
+    error instanceof SizeLimitError ||
+    error instanceof ProcessSignalError
+  );
+}
+
+/**
  * Cancellation, a passed limit, an output that stopped the run, a signal or a non-zero exit, in
  * that order, each its own failure. A passed limit or a failed output comes before the signal
  * that it sent.
@@ -383,8 +397,7 @@ function checkEnding(
   if (outputError && outcome.outputFailure?.stoppedRun) {
     throw outputError(outcome.outputFailure.error);
   }
-  if (outcome.exitSignal)
-    throw new CryptoError(`Process terminated with signal ${outcome.exitSignal}`);
+  if (outcome.exitSignal) throw new ProcessSignalError(outcome.exitSignal);
   if (outcome.exitCode !== 0) {
     throw new CryptoError(
       `${failedMessage} (exit code ${outcome.exitCode}): ${quote(stderr.trim())}`,

@@ -1,11 +1,22 @@
-// The error kinds of decryption: CryptoError for every refusal, SizeLimitError for output that
-// grew past its limit, and the cancellation error.
+// The error kinds of decryption: CryptoError for every refusal, ProcessSignalError for a run ended
+// from outside, SizeLimitError for output that grew past its limit, and the cancellation error.
 import type { OutputLimit } from './decryptionLimits.js';
 
 export class CryptoError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'CryptoError';
+  }
+}
+
+/**
+ * A GnuPG run that something outside the data ended with a signal: a crash, a kill, the time
+ * limit. An inner layer cut short that way is no sign that it cannot be decrypted, so it fails
+ * the attempt rather than leave the outer layer as the result, and the next attempt decrypts it.
+ */
+export class ProcessSignalError extends CryptoError {
+  constructor(signal: string) {
+    super(`Process terminated with signal ${signal}`);
   }
 }
 

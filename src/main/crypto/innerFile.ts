@@ -1,6 +1,12 @@
 // The second encryption layer of a file: decrypted beside the outer file and strictly validated.
 import { createWriteStream } from 'node:fs';
-import { cancellationError, CryptoError, quote, errorText } from './CryptoError.js';
+import {
+  cancellationError,
+  CryptoError,
+  errorText,
+  ProcessSignalError,
+  quote,
+} from './CryptoError.js';
 import type { OutputLimit } from './decryptionLimits.js';
 import { innerFileDecryptionArgs } from './gpgCommand.js';
 import { validateInnerGpgDecryption } from './gpgDiagnostics.js';
@@ -58,7 +64,7 @@ export async function decryptRawFile(
   // A write that failed while GnuPG was writing ended it: the signal is the failure's doing.
   if (outcome.outputFailure?.stoppedRun) return fail(writeFailure());
   if (outcome.exitSignal) {
-    return fail(new CryptoError(`Process terminated with signal ${outcome.exitSignal}`));
+    return fail(new ProcessSignalError(outcome.exitSignal));
   }
   if (outcome.exitCode !== 0) {
     return fail(
