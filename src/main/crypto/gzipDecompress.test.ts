@@ -39,6 +39,20 @@ describe('decompressGzipFileAtomically', () => {
     expect(await readdir(itemDir)).toEqual(['report.pdf']);
   });
 
+  it('removes the work directory that an unpacking killed half-way left in the item directory', async () => {
+    const left = path.join(itemDir, '.corvane-decrypt-Xy12ab');
+    await mkdir(left);
+    await writeFile(path.join(left, 'plaintext'), 'the first half');
+    const finalPath = path.join(itemDir, 'report.pdf');
+    await decompressGzipFileAtomically(
+      await gzipFile('a.gz', gzipSync('whole')),
+      new PathBuilder(`${itemDir}/`),
+      finalPath,
+      ample,
+    );
+    expect(await readdir(itemDir)).toEqual(['report.pdf']);
+  });
+
   it.each([
     ['exactly at its limit', 1000, 'size', null],
     ['one byte past it', 1001, 'size', 'Unpacked output passed its limit of 1000 bytes'],

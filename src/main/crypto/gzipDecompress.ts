@@ -1,6 +1,7 @@
 // Unpacks a gzip container into an item directory so the final path is either complete or untouched.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
@@ -78,11 +79,25 @@ export interface AtomicUnpacking extends Unpacking {
   remove(): Promise<void>;
 }
 
+/**
+ * Work directories of earlier unpackings of the item: one runs at a time, so any found is what a
+ * run killed half-way could not remove, and it goes before the item is unpacked again.
+ */
+async function removeEarlierWork(itemDirectory: DirectoryBuilder): Promise<void> {
+  const names = await readdir(itemDirectory.path).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(DECOMPRESS_DIRECTORY_PREFIX))
+      .map((name) => rm(path.join(itemDirectory.path, name), { recursive: true, force: true })),
+  );
+}
+
 /** Starts an unpacking in a new work directory inside the item directory, on the final path's disk. */
 export async function beginAtomicUnpacking(
   itemDirectory: DirectoryBuilder,
   limit: OutputLimit,
 ): Promise<AtomicUnpacking> {
+  await removeEarlierWork(itemDirectory);
   const workDirectory = await mkdtemp(itemDirectory.path + DECOMPRESS_DIRECTORY_PREFIX);
   const plaintext = `${workDirectory}/plaintext`;
   const { input, written } = gunzipInto(plaintext, limit);
