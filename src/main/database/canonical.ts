@@ -29,8 +29,17 @@ function isFlatMember(value: unknown): boolean {
   }
 }
 
-/** The record shapes met, keyed by their keys in their own order, with those keys sorted. */
-const sortedShapes = new Map<string, { keys: string[]; sorted: string[] }>();
+/** A record shape met: its keys in their own order, and what each member is written after. */
+interface Shape {
+  keys: string[];
+  /** The keys in canonical order. */
+  sorted: string[];
+  /** What the text has before the value of each of those keys: a separator and the key. */
+  prefixes: string[];
+}
+
+/** The record shapes met, keyed by their keys in their own order. */
+const shapes = new Map<string, Shape>();
 const SHAPES_KEPT = 64;
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
@@ -40,30 +49,38 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** A joined name may stand for more than one list of keys, so the one met is compared too. */
-function sortedKeys(keys: string[]): string[] {
-  const shape = keys.join('\0');
-  const known = sortedShapes.get(shape);
-  if (known && sameKeys(known.keys, keys)) return known.sorted;
+function shapeOf(keys: string[]): Shape {
+  const name = keys.join('\0');
+  const known = shapes.get(name);
+  if (known && sameKeys(known.keys, keys)) return known;
   const sorted = [...keys].sort();
-  if (sortedShapes.size >= SHAPES_KEPT) sortedShapes.clear();
-  sortedShapes.set(shape, { keys, sorted });
-  return sorted;
+  const prefixes = sorted.map((key, at) => (at === 0 ? '{' : ',') + JSON.stringify(key) + ':');
+  const shape = { keys, sorted, prefixes };
+  if (shapes.size >= SHAPES_KEPT) shapes.clear();
+  shapes.set(name, shape);
+  return shape;
 }
 
 /**
  * The text of a plain record whose members are all texts, numbers, flags, nulls and lists of
- * texts, as every server record is, or nothing for any other value. JSON.stringify writes the
- * keys in the order of the list it is given, and writes such members exactly as `serialise` does,
- * several times faster.
+ * texts, as every server record is, or nothing for any other value. Such a member is written by
+ * JSON.stringify exactly as `serialise` writes it, and the keys' texts come ready from the shape:
+ * several times faster than writing the record member by member.
  */
 function flatRecordText(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   if (Object.getPrototypeOf(value) !== Object.prototype) return undefined;
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
+  if (keys.length === 0) return '{}';
   for (let at = 0; at < keys.length; at += 1)
     if (!isFlatMember(record[keys[at]!])) return undefined;
-  return JSON.stringify(record, sortedKeys(keys));
+  const { sorted, prefixes } = shapeOf(keys);
+  let text = '';
+  for (let at = 0; at < sorted.length; at += 1) {
+    text += prefixes[at]! + JSON.stringify(record[sorted[at]!]);
+  }
+  return text + '}';
 }
 
 // Written as one string built in place: a batch serialises tens of thousands of records.

@@ -22,22 +22,26 @@ export function inKeyOrder<R>(records: Record<string, R | null>): {
   stored: [string, R][];
   deleted: string[];
 } {
-  const stored: [string, R][] = [];
+  // Keys, not entries: listing half a million entries costs twice what their keys do.
+  const keys = Object.keys(records);
+  const storedKeys: string[] = [];
   const deleted: string[] = [];
   let sorted = true;
-  for (const [uuid, record] of Object.entries(records)) {
-    if (record === null) {
+  for (let at = 0; at < keys.length; at += 1) {
+    const uuid = keys[at]!;
+    if (records[uuid] === null) {
       deleted.push(uuid);
       continue;
     }
-    if (sorted && stored.length > 0 && !(stored[stored.length - 1]![0] < uuid)) sorted = false;
-    stored.push([uuid, record]);
+    if (sorted && storedKeys.length > 0 && !(storedKeys[storedKeys.length - 1]! < uuid)) {
+      sorted = false;
+    }
+    storedKeys.push(uuid);
   }
-  if (sorted) return { stored, deleted };
   // The built-in order of texts is this order, and sorts half a million keys in half the time a
   // comparison function takes.
-  const keys = stored.map(([uuid]) => uuid).sort();
-  return { stored: keys.map((uuid) => [uuid, records[uuid]!]), deleted };
+  if (!sorted) storedKeys.sort();
+  return { stored: storedKeys.map((uuid) => [uuid, records[uuid]!]), deleted };
 }
 
 function chunks<T>(list: readonly T[], size: number): T[][] {
