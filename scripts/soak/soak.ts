@@ -18,10 +18,21 @@ if (!Number.isInteger(seed) || !Number.isInteger(kills) || kills < 1) {
   process.exit(2);
 }
 process.stdout.write(`soak seed ${seed}, ${kills} kills\n`);
+// The first interruption ends the run after the lifetime under way, checked and cleaned up; a
+// second one ends it at once.
+let interrupted = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (interrupted) process.exit(130);
+    interrupted = true;
+    process.stdout.write('interrupted: finishing the lifetime under way\n');
+  });
+}
 const figures = await runSoak({
   seed,
   kills,
   maxMs: Number(values.minutes) * 60_000,
+  stopping: () => interrupted,
   log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
 });
 const settle = [...figures.settleMs].sort((a, b) => a - b);

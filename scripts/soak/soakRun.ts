@@ -44,6 +44,8 @@ export interface SoakOptions {
   kills: number;
   /** The run stops starting new lifetimes after this long, whatever its count. */
   maxMs: number;
+  /** Asked before each lifetime: true ends the run there, with its last checks and clean-up. */
+  stopping?: () => boolean;
   log?: (line: string) => void;
 }
 
@@ -214,7 +216,11 @@ class Soak {
   }
 
   async run(): Promise<SoakFigures> {
-    while (this.killCount < this.options.kills && Date.now() - this.started < this.options.maxMs) {
+    while (
+      this.killCount < this.options.kills &&
+      Date.now() - this.started < this.options.maxMs &&
+      !this.options.stopping?.()
+    ) {
       await this.lifetime();
     }
     // The end: a last start on the same home, brought to rest and checked once more.
