@@ -3,7 +3,6 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { writeDeviceScenario } from '../../dev/qubes/deviceScenario.js';
 import { createStandInDirectory } from '../../dev/qubes/standInDirectory.js';
@@ -19,6 +18,7 @@ import { NewsroomChurn, type ChurnKind } from './newsroomChurn.js';
 import { descendants, killChild, killTree, startSoakProgram, type SoakProgram } from './program.js';
 import { seededChance, type Chance } from './random.js';
 import { ServerPlaintexts } from './serverPlaintext.js';
+import { snapshot, type StoreSnapshot } from './storeSnapshot.js';
 
 export const KILL_KINDS = ['program', 'gpg', 'proxy', 'device'] as const;
 export type KillKind = (typeof KILL_KINDS)[number];
@@ -91,47 +91,6 @@ const ACTIONS = [
 type Action = (typeof ACTIONS)[number];
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface StoreSnapshot {
-  sources: { uuid: UUID; designation: string }[];
-  items: { uuid: UUID; source: UUID; kind: string; count: number; status: FetchStatus }[];
-  pending: number;
-}
-
-function snapshot(dbFile: string): StoreSnapshot {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-  try {
-    return {
-      sources: (
-        db
-          .prepare("SELECT uuid, json_extract(data, '$.journalist_designation') AS d FROM sources")
-          .all() as { uuid: UUID; d: string }[]
-      ).map((row) => ({ uuid: row.uuid, designation: row.d })),
-      items: (
-        db
-          .prepare(
-            'SELECT uuid, source_uuid, kind, interaction_count, fetch_status FROM items_visible',
-          )
-          .all() as {
-          uuid: UUID;
-          source_uuid: UUID;
-          kind: string;
-          interaction_count: number;
-          fetch_status: FetchStatus;
-        }[]
-      ).map((row) => ({
-        uuid: row.uuid,
-        source: row.source_uuid,
-        kind: row.kind,
-        count: row.interaction_count,
-        status: row.fetch_status,
-      })),
-      pending: (db.prepare('SELECT count(*) FROM pending_events').pluck().get() as number) ?? 0,
-    };
-  } finally {
-    db.close();
-  }
-}
 
 class Soak {
   readonly figures: SoakFigures;
