@@ -151,10 +151,10 @@ class Soak {
   }
 
   /** Brings everything to rest against a healthy server; returns how long it took. */
-  private async settle(page: Page): Promise<number> {
+  private async settle(page: Page, alive: () => boolean = () => true): Promise<number> {
     this.server.control.faults.clear();
     const from = Date.now();
-    while (Date.now() - from < SETTLE_BOUND_MS) {
+    while (alive() && Date.now() - from < SETTLE_BOUND_MS) {
       // A failed run is only a reason to try again.
       const status = await call<string>(page, 'sync', { hintedRecords: 0 }).catch(() => 'error');
       if (status === 'forbidden') await this.signIn(page);
@@ -220,7 +220,7 @@ class Soak {
       : undefined;
     try {
       await this.signIn(page);
-      const settleMs = await this.settle(page);
+      const settleMs = await this.settle(page, () => alive);
       clearTimeout(early);
       if (alive) {
         this.figures.settleMs.push(settleMs);
