@@ -428,9 +428,15 @@ class Soak {
     const field = page.getByRole('textbox', { name: /^Message / });
     await field.fill(text, { timeout: 10_000 });
     await field.press('Control+Enter');
-    const log = page.getByRole('log', { name: 'Conversation messages' });
-    await log.getByRole('listitem').filter({ hasText: text }).first().waitFor({ timeout: 15_000 });
-    this.journal.record({ kind: 'reply', source: source.uuid, text });
+    const shown = page
+      .getByRole('log', { name: 'Conversation messages' })
+      .getByRole('listitem')
+      .filter({ hasText: text })
+      .first();
+    // The sync that sending starts may meet a 403, which signs the journalist out at once.
+    const signedOut = page.getByRole('heading', { name: 'Sign in to Corvane' });
+    await shown.or(signedOut).first().waitFor({ timeout: 15_000 });
+    if (await shown.isVisible()) this.journal.record({ kind: 'reply', source: source.uuid, text });
   }
 
   private async device(
