@@ -72,6 +72,50 @@ async function drawnItem(page: Page, n: number): Promise<string> {
   return uuid;
 }
 
+/**
+ * Waits until the list has drawn the rows for its scroll offset and they hold still: the drawn
+ * rows cover the view, none is still fetching its text, and two frames apart nothing moved. A
+ * scroll is drawn on a later frame, and rows measured then may still push the ones below.
+ */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const scroller = document.querySelector('.conversation-list') as HTMLElement;
+          const layout = () => {
+            const view = scroller.getBoundingClientRect();
+            const rows = [...scroller.querySelectorAll('[data-item-index]')].map((row) =>
+              row.getBoundingClientRect(),
+            );
+            const first = rows[0];
+            const last = rows.at(-1);
+            return {
+              covered:
+                first !== undefined &&
+                last !== undefined &&
+                first.top <= view.top + 1 &&
+                last.bottom >= view.bottom - 1,
+              fetching: (scroller.textContent ?? '').includes('Fetching message'),
+              places: JSON.stringify([
+                scroller.scrollTop,
+                scroller.scrollHeight,
+                rows.map((row) => [row.top, row.height]),
+              ]),
+            };
+          };
+          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+          const before = layout();
+          await frame();
+          await frame();
+          const after = layout();
+          return before.covered && !before.fetching && before.places === after.places;
+        }),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+}
+
 async function scrollState(page: Page) {
   return page.evaluate(() => {
     const scroller = document.querySelector('.conversation-list') as HTMLElement;
@@ -176,15 +220,16 @@ describe('the conversation', () => {
       (document.querySelector('.conversation-list') as HTMLElement).scrollTop = 0;
     });
     await expect.poll(async () => (await scrollState(page)).top).toBe(0);
-    // Fetched newest first, the rows drawn at the top may still be taking their text, and
-    // growing; only the new message may move nothing here.
-    await log.getByText('Fetching message').first().waitFor({ state: 'detached', timeout: 60_000 });
+    // The rows for the top are drawn a frame or more after the jump; only the new message may
+    // move nothing here.
+    await settled(page);
     const anchor = await drawnItem(page, 2);
     const before = await rowPlace(page, anchor);
     await rig.server.control.addMessage(shortSource, 'a new message while reading');
     await syncUntil(page, '23');
     const button = page.getByRole('button', { name: /^new messages/ });
     await button.waitFor({ timeout: 60_000 });
+    await settled(page);
     expect((await rowPlace(page, anchor))?.top).toBeCloseTo(before?.top ?? NaN, 0);
     expect((await scrollState(page)).top).toBe(0);
     await button.click();
@@ -197,17 +242,15 @@ describe('the conversation', () => {
     await open(page, 'Misty Lark');
     const log = page.getByRole('log', { name: 'Conversation messages' });
     await log.getByText(`history line ${OLD_MESSAGES}`).waitFor({ timeout: 60_000 });
-    // The open conversation is fetched newest first: rows above the end may still be taking
-    // their text, and growing, when the newest shows. Only the reload may move nothing here.
-    await log.getByText('Fetching message').first().waitFor({ state: 'detached', timeout: 60_000 });
     await expect.poll(async () => (await scrollState(page)).toBottom).toBeLessThanOrEqual(12);
     // Read a little above the end, then let a sync bring one more message.
     await page.evaluate(() => {
       const scroller = document.querySelector('.conversation-list') as HTMLElement;
       scroller.scrollTop -= 600;
     });
-    // The rows drawn by the scroll may still be taking their text too.
-    await log.getByText('Fetching message').first().waitFor({ state: 'detached', timeout: 60_000 });
+    // The open conversation is fetched newest first: the rows the scroll draws may still be
+    // taking their text, and growing. Only the reload may move nothing here.
+    await settled(page);
     const anchor = await drawnItem(page, 1);
     const before = await rowPlace(page, anchor);
     await rig.server.control.addMessage(longSource, 'one more');
@@ -216,7 +259,7 @@ describe('the conversation', () => {
     await syncUntil(page, '100', async () =>
       ((await preview.textContent()) ?? '').includes('one more'),
     );
-    await page.waitForTimeout(500);
+    await settled(page);
     // A row measured again after the reload may settle by a pixel or so; a jump is a row or more.
     const after = (await rowPlace(page, anchor))?.top ?? NaN;
     expect(Math.abs(after - (before?.top ?? NaN))).toBeLessThanOrEqual(2);
