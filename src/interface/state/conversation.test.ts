@@ -100,6 +100,7 @@ describe('seen events of a loaded page', () => {
       },
     });
     await store.dispatch(fetchConversation(source.uuid));
+    await flush();
     expect(store.getState().conversation).toMatchObject({ error: null, loading: false });
     expect(store.getState().conversation.conversation?.items).toEqual(items);
     expect(logged).toHaveBeenCalledWith('Failed to record conversation seen:', expect.any(Error));

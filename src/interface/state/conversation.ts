@@ -69,7 +69,8 @@ export const fetchConversation = createAppAsyncThunk(
     const conversation = await extra.bridge.getSourceWithItems(sourceUuid, {
       limit: CONVERSATION_PAGE_SIZE,
     });
-    await recordConversationSeen(extra.bridge, dispatch, sourceUuid, conversation.items);
+    // The page is shown without waiting for the seen event: it changes nothing on it.
+    void recordConversationSeen(extra.bridge, dispatch, sourceUuid, conversation.items);
     return { sourceUuid, conversation };
   },
 );
@@ -87,7 +88,7 @@ export const fetchOlderConversationItems = createAppAsyncThunk(
         ? { limit: CONVERSATION_PAGE_SIZE }
         : { limit: CONVERSATION_PAGE_SIZE, beforeInteractionCount: oldest },
     );
-    await recordConversationSeen(extra.bridge, dispatch, sourceUuid, page.items);
+    void recordConversationSeen(extra.bridge, dispatch, sourceUuid, page.items);
     return page;
   },
 );
