@@ -102,7 +102,13 @@ export function App({
               <MissedSyncResultProvider>
                 {/* Every screen is the window's main content; dialogs open above it. */}
                 <main className="app-main">
-                  <RouterProvider router={router} />
+                  {/*
+                    A change of location renders at once and in one piece rather than as a
+                    transition: a transition's render yields to every other task and starts over
+                    whenever the store changes under it, which the fetch worker's reports do
+                    every frame, so a new screen could take several of its own renders to appear.
+                  */}
+                  <RouterProvider router={router} useTransitions={false} />
                 </main>
               </MissedSyncResultProvider>
             </AntApp>
