@@ -33,7 +33,11 @@ import type { SourceFilter } from './listedSources.js';
 import { NoMatches } from './NoMatches.js';
 import { nextRowIndex } from './rowFocus.js';
 import { searchWords } from './searchHighlight.js';
-import { AVATAR_MIN_SIDEBAR_WIDTH, SOURCE_ROW_HEIGHT } from './sidebarSizes.js';
+import {
+  AVATAR_MIN_SIDEBAR_WIDTH,
+  FIRST_DRAWN_SOURCE_ROWS,
+  SOURCE_ROW_HEIGHT,
+} from './sidebarSizes.js';
 import { Source } from './Source.js';
 import { SourceDeletionDialog } from './SourceDeletionDialog.js';
 import { useAnswerSourceDeletion } from './SourceDeletionRequest.js';
@@ -216,6 +220,7 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
             data={listed}
             context={listContext}
             fixedItemHeight={SOURCE_ROW_HEIGHT}
+            initialItemCount={Math.min(listed.length, FIRST_DRAWN_SOURCE_ROWS)}
             computeItemKey={(_, source) => source.uuid}
             components={LIST_COMPONENTS}
             itemContent={(_, source) => (

@@ -9,3 +9,8 @@ export const SIDEBAR_RESIZE_STEP = 16;
 export const AVATAR_MIN_SIDEBAR_WIDTH = 340;
 
 export const SOURCE_ROW_HEIGHT = 72;
+/**
+ * Rows the list draws in its very first render, before it has measured its height: as many as
+ * a tall window shows. Without them the first frame holds the list's count but no row.
+ */
+export const FIRST_DRAWN_SOURCE_ROWS = 16;
