@@ -1,9 +1,12 @@
 // The soak's checker against planted faults: each invariant must fail when its fault is made.
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeBody } from '../../dev/server/newsroom.js';
+import { encryptTo, gzipWithName, readPublicKeys } from '../../dev/server/seedCrypto.js';
 import { PendingEventType } from '../../src/shared/api.js';
 import { FetchStatus } from '../../src/shared/records.js';
 import { canonicalJson } from '../../src/main/database/canonical.js';
@@ -221,6 +224,20 @@ describe('a soak checker', () => {
       );
       expect(await brokenInvariants(world, 'running')).toEqual(broken);
     }
+  });
+
+  it('takes random file content for the content, not for an encrypted layer', async () => {
+    // GnuPG reads data that starts with 0xff as packets and succeeds with an empty output.
+    const content = Buffer.concat([Buffer.from([0xff]), randomBytes(4096)]);
+    const file = firstOf('file');
+    const body = await encryptTo(
+      await readPublicKeys([rig.keys.submissionPublicKey]),
+      gzipWithName('random.bin', content),
+      false,
+    );
+    const added = { ...file, uuid: randomUUID(), size: body.length, interaction_count: 99 };
+    rig.server.newsroom.addItem(added, makeBody(body));
+    expect(await world.plaintexts.of(added.uuid)).toEqual(content);
   });
 
   it('sees a message complete with text other than the server sent', async () => {

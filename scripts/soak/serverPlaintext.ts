@@ -22,14 +22,27 @@ function gpgDecrypt(gnupgHome: string, input: Buffer): Promise<Buffer | null> {
   });
 }
 
-/** Peels every layer GnuPG can open: a doubly encrypted submission has two. */
+const ARMORED_MESSAGE = '-----BEGIN PGP MESSAGE-----';
+/** Packets that open an encrypted message: a public-key or a symmetric session key. */
+const SESSION_KEY_TAGS = new Set([1, 3]);
+
+/**
+ * Whether the data begins as an encrypted OpenPGP message. GnuPG alone is no judge of that: it
+ * reads some random bytes as packets, says nothing and succeeds with an empty output.
+ */
+export function looksEncrypted(data: Buffer): boolean {
+  if (data.subarray(0, ARMORED_MESSAGE.length).toString('latin1') === ARMORED_MESSAGE) return true;
+  const first = data[0] ?? 0;
+  if ((first & 0x80) === 0) return false;
+  const tag = first & 0x40 ? first & 0x3f : (first >> 2) & 0x0f;
+  return SESSION_KEY_TAGS.has(tag);
+}
+
+/** Peels every encrypted layer: a doubly encrypted submission has two. */
 async function peel(gnupgHome: string, input: Buffer): Promise<Buffer | null> {
-  let current = await gpgDecrypt(gnupgHome, input);
-  if (current === null) return null;
-  for (let layer = 0; layer < 2; layer++) {
-    const inner = await gpgDecrypt(gnupgHome, current);
-    if (inner === null) break;
-    current = inner;
+  let current: Buffer | null = input;
+  for (let layer = 0; current && looksEncrypted(current) && layer < 3; layer++) {
+    current = await gpgDecrypt(gnupgHome, current);
   }
   return current;
 }
@@ -61,8 +74,6 @@ export class ServerPlaintexts {
   private async decrypt(kind: string, bytes: Buffer): Promise<Buffer | null> {
     if (kind !== 'file') return peel(this.gnupgHome, bytes);
     const container = await gpgDecrypt(this.gnupgHome, bytes);
-    if (container === null) return null;
-    const content = gunzipSync(container);
-    return (await gpgDecrypt(this.gnupgHome, content)) ?? content;
+    return container === null ? null : peel(this.gnupgHome, gunzipSync(container));
   }
 }
