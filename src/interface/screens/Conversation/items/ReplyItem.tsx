@@ -53,42 +53,6 @@ function StatusMark({
   );
 }
 
-interface ReplyLineProps {
-  item: Item;
-  mark: ReplyStatus;
-  offline: boolean;
-  onDelete: () => void;
-}
-
-/** The reply's box and, while a pending reply waits on a failing synchronisation, why. */
-function ReplyLine({
-  item,
-  mark,
-  offline,
-  onDelete,
-  noteKey,
-}: ReplyLineProps & { noteKey: string | null }): ReactElement {
-  const { t } = useTranslation('MainContent');
-  return (
-    <>
-      <div className="item-line">
-        {!offline && <DeleteItemButton label={t('deleteReply')} onClick={onDelete} />}
-        <div className="item-box reply-box" dir="auto">
-          <MessageBody item={item} />
-          <StatusMark status={mark} tooltipKey={noteKey ?? TOOLTIP_KEYS[mark]} />
-        </div>
-      </div>
-      {noteKey && <span className="reply-waiting">{t(noteKey)}</span>}
-    </>
-  );
-}
-
-/** Only a pending reply follows the sync health, so sent ones set no timers of their own. */
-function PendingReplyLine(props: ReplyLineProps): ReactElement {
-  const { health } = useSyncHealth();
-  return <ReplyLine {...props} noteKey={pendingReplyNoteKey(props.mark, health, props.offline)} />;
-}
-
 export function ReplyItem({ item, offline }: { item: Item; offline: boolean }): ReactElement {
   const { t } = useTranslation('MainContent');
   const reply = item.data as ReplyMetadata;
@@ -100,11 +64,20 @@ export function ReplyItem({ item, offline }: { item: Item; offline: boolean }): 
   const author = replyAuthor(reply, journalist, signedIn);
   const authorText = author.kind === 'name' ? author.name : t(author.kind);
   const mark = replyStatus(reply);
-  const line = { item, mark, offline, onDelete: confirmDelete };
+  // Only a pending reply follows the sync health, so sent ones set no timers of their own.
+  const { health } = useSyncHealth(mark === 'pending');
+  const noteKey = pendingReplyNoteKey(mark, health, offline);
   return (
     <div className="item-column">
       <bdi className="item-author">{authorText}</bdi>
-      {mark === 'pending' ? <PendingReplyLine {...line} /> : <ReplyLine {...line} noteKey={null} />}
+      <div className="item-line">
+        {!offline && <DeleteItemButton label={t('deleteReply')} onClick={confirmDelete} />}
+        <div className="item-box reply-box" dir="auto">
+          <MessageBody item={item} />
+          <StatusMark status={mark} tooltipKey={noteKey ?? TOOLTIP_KEYS[mark]} />
+        </div>
+      </div>
+      {noteKey && <span className="reply-waiting">{t(noteKey)}</span>}
     </div>
   );
 }
