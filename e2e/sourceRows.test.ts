@@ -31,23 +31,39 @@ describe('source rows in a right-to-left interface', () => {
     await rig?.stop();
   });
 
-  it('cuts an English preview at its end, so that its beginning shows', async () => {
-    const preview = row('Quiet Heron').locator('.source-row__preview-text');
-    const shape = await preview.evaluate((node) => {
-      const text = node.firstChild as Text;
-      const first = document.createRange();
-      first.setStart(text, 0);
-      first.setEnd(text, 1);
-      const box = node.getBoundingClientRect();
-      const glyph = first.getBoundingClientRect();
-      return {
-        direction: getComputedStyle(node).direction,
-        cut: node.scrollWidth > node.clientWidth,
-        firstInside: glyph.left >= box.left - 0.5 && glyph.right <= box.right + 0.5,
-      };
-    });
+  /** How an English preview lies in its box: its direction, whether it is cut, where it starts. */
+  const previewShape = (designation: string) =>
+    row(designation)
+      .locator('.source-row__preview-text')
+      .evaluate((node) => {
+        const text = node.firstChild as Text;
+        const first = document.createRange();
+        first.setStart(text, 0);
+        first.setEnd(text, 1);
+        const box = node.getBoundingClientRect();
+        const glyph = first.getBoundingClientRect();
+        return {
+          direction: getComputedStyle(node).direction,
+          cut: node.scrollWidth > node.clientWidth,
+          firstInside: glyph.left >= box.left - 0.5 && glyph.right <= box.right + 0.5,
+          atLeftEdge: Math.abs(glyph.left - box.left) < 1,
+        };
+      });
+
+  it('cuts an English preview at its end and aligns it to its own start', async () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    expect(shape).toEqual({ direction: 'ltr', cut: true, firstInside: true });
+    expect(await previewShape('Quiet Heron')).toEqual({
+      direction: 'ltr',
+      cut: true,
+      firstInside: true,
+      atLeftEdge: true,
+    });
+    expect(await previewShape('Happy-Go Lucky')).toEqual({
+      direction: 'ltr',
+      cut: false,
+      firstInside: true,
+      atLeftEdge: true,
+    });
   });
 
   it('the arrows, Delete, F1 and Ctrl+Q work while a row’s check box or star has the focus', async () => {
