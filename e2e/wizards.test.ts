@@ -22,8 +22,8 @@ import { watchPage, type PageWatch } from './pageHarness.js';
 import { SCREENSHOTS, screenshotBothSchemes } from './testing/screenshots.js';
 
 const WIZARD_SCREENSHOTS = path.join(SCREENSHOTS, 'wizards');
-/** Long enough to see and photograph a screen that waits on a device. */
-const SLOW = 1500;
+/** Long enough to see a screen that waits on a device and photograph it in both schemes. */
+const SLOW = 4000;
 
 describe('the export and print wizards', () => {
   let rig: InboxRig;
