@@ -77,11 +77,11 @@ async function drawnItem(page: Page, n: number): Promise<string> {
  * rows cover the view, none is still fetching its text, and two frames apart nothing moved. A
  * scroll is drawn on a later frame, and rows measured then may still push the ones below.
  */
-async function settled(page: Page): Promise<void> {
+async function settled(page: Page, { whileFetching = false } = {}): Promise<void> {
   await expect
     .poll(
       () =>
-        page.evaluate(async () => {
+        page.evaluate(async (whileFetching) => {
           const scroller = document.querySelector('.conversation-list') as HTMLElement;
           const layout = () => {
             const view = scroller.getBoundingClientRect();
@@ -109,8 +109,10 @@ async function settled(page: Page): Promise<void> {
           await frame();
           await frame();
           const after = layout();
-          return before.covered && !before.fetching && before.places === after.places;
-        }),
+          return (
+            before.covered && (whileFetching || !before.fetching) && before.places === after.places
+          );
+        }, whileFetching),
       { timeout: 60_000 },
     )
     .toBe(true);
@@ -288,5 +290,46 @@ describe('the conversation', () => {
     await page.waitForTimeout(500);
     expect(Math.abs((await rowPlace(page, oldestLoaded))?.centre ?? 1e9)).toBeLessThan(60);
     await shoot(page, 'conversation-older-page.png');
+  });
+
+  it('keeps the row being read still when a message above it takes its text', async () => {
+    const heron = sourceNamed(rig.server, 'quiet heron');
+    const seeded = rig.server.newsroom.itemsOf(heron).length;
+    await open(page, 'Quiet Heron');
+    const added = [];
+    for (let n = 1; n <= 25; n++) {
+      const text = n === 15 ? `a long letter ${'that goes on and on '.repeat(60)}` : `heron ${n}`;
+      added.push(await rig.server.control.addMessage(heron, text));
+    }
+    const [letter, next] = [added[14], added[15]];
+    if (!letter || !next) throw new Error('The messages were not added');
+    // The letter's download hangs, so it takes its text long after the view came to rest.
+    rig.server.control.faults.stallNext(15_000, {
+      path: `/api/v1/sources/${heron}/submissions/${letter.uuid}/download`,
+    });
+    await syncUntil(page, String(seeded + 25));
+    const log = page.getByRole('log', { name: 'Conversation messages' });
+    await page.evaluate(() => {
+      const scroller = document.querySelector('.conversation-list') as HTMLElement;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await log.getByText('heron 25', { exact: true }).waitFor({ timeout: 60_000 });
+    await settled(page, { whileFetching: true });
+    // Read from the row after the letter, the letter just above the view and still fetching.
+    await page.evaluate((uuid) => {
+      const scroller = document.querySelector('.conversation-list') as HTMLElement;
+      const row = document.querySelector(`[data-item-uuid="${uuid}"]`) as HTMLElement;
+      scroller.scrollTop +=
+        row.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top + 40;
+    }, letter.uuid);
+    await settled(page, { whileFetching: true });
+    const fetching = page.locator(`[data-item-uuid="${letter.uuid}"]`);
+    expect(await fetching.textContent()).toContain('Fetching message');
+    const before = await rowPlace(page, next.uuid);
+    await log.getByText(/^a long letter/).waitFor({ timeout: 60_000 });
+    await settled(page);
+    expect(
+      Math.abs(((await rowPlace(page, next.uuid))?.top ?? NaN) - (before?.top ?? NaN)),
+    ).toBeLessThanOrEqual(2);
   });
 });

@@ -18,12 +18,16 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ConversationRow } from './conversationRows.js';
 import { EmptyConversation } from './EmptyConversation.js';
 import {
+  anchorShift,
   decideAnchoring,
   distanceToBottom,
   EMPTY_ANCHOR_MEMORY,
   NEW_MESSAGE_SEEN_THRESHOLD,
+  readingAnchor,
   rowsAddedInFront,
   TOP_PAGING_DISTANCE,
+  type DrawnRow,
+  type ReadingAnchor,
   type ScrollTarget,
 } from './scrollAnchoring.js';
 
@@ -33,6 +37,11 @@ const BUTTON_SCROLL_ATTEMPTS = 3;
 const ROW_HEIGHT_ESTIMATE = 100;
 /** Index of the first row when a source is shown; older pages count down from it. */
 const FIRST_ROW_INDEX = 1_000_000;
+/**
+ * While the journalist scrolls, the virtual list makes up for rows it measures above the view;
+ * this long after the last scroll it no longer does, and the view holds the row being read.
+ */
+const SCROLL_REST_MS = 150;
 
 function rowKey(row: ConversationRow): string {
   return row.kind === 'divider' ? 'divider' : row.item.uuid;
@@ -66,6 +75,15 @@ function useLatest<T>(value: T) {
   return ref;
 }
 
+/** The drawn rows, placed from the top of the list's view. */
+function drawnRows(scroller: HTMLElement): DrawnRow[] {
+  const viewTop = scroller.getBoundingClientRect().top;
+  return [...scroller.querySelectorAll<HTMLElement>('[data-row-key]')].map((row) => {
+    const box = row.getBoundingClientRect();
+    return { key: row.dataset.rowKey ?? '', top: box.top - viewTop, bottom: box.bottom - viewTop };
+  });
+}
+
 function nextFrames(count: number, then: () => void): () => void {
   let handle = 0;
   const step = (left: number) => {
@@ -96,6 +114,7 @@ export function ConversationScroll({
   const stopScrolling = useRef<() => void>(() => {});
   const [buttonShown, setButtonShown] = useState(false);
   const [heightsReady, setHeightsReady] = useState(false);
+  const anchor = useRef<ReadingAnchor | null>(null);
 
   const keys = useMemo(() => rows.map(rowKey), [rows]);
   const itemUuids = useMemo(() => keys.filter((key) => key !== 'divider'), [keys]);
@@ -168,6 +187,7 @@ export function ConversationScroll({
     });
     memory.current = decision.memory;
     if (decision.sourceChanged) {
+      anchor.current = null;
       atBottom.current = true;
       setButtonShown(false);
       setHeightsReady(false);
@@ -187,6 +207,46 @@ export function ConversationScroll({
     },
     [],
   );
+
+  // Whatever changes above the row being read while the view rests (a row taking its text, rows
+  // put in front or dropped by a reload), that row stays where the journalist sees it.
+  const heldScrollTop = useRef<number | null>(null);
+  const holdStill = useCallback(() => {
+    if (!scroller || !heightsReady || autoScrolling.current || pending.current !== null) return;
+    const held = anchor.current;
+    if (held === null) return;
+    const shift = anchorShift(held, drawnRows(scroller));
+    if (shift === 0) return;
+    scroller.scrollTop += shift;
+    heldScrollTop.current = scroller.scrollTop;
+  }, [scroller, heightsReady]);
+
+  useEffect(() => {
+    if (!scroller || !heightsReady) return;
+    const content = scroller.querySelector('[role="list"]');
+    if (!content) return;
+    let rest = 0;
+    const capture = () => {
+      anchor.current = readingAnchor(drawnRows(scroller));
+    };
+    const onScroll = () => {
+      if (heldScrollTop.current !== null && scroller.scrollTop === heldScrollTop.current) return;
+      heldScrollTop.current = null;
+      // Scrolling: the list measures what it draws and keeps the view itself.
+      anchor.current = null;
+      clearTimeout(rest);
+      rest = window.setTimeout(capture, SCROLL_REST_MS);
+    };
+    capture();
+    const observer = new ResizeObserver(holdStill);
+    observer.observe(content, { box: 'border-box' });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      scroller.removeEventListener('scroll', onScroll);
+      clearTimeout(rest);
+    };
+  }, [scroller, heightsReady, holdStill]);
 
   useEffect(() => {
     if (!scroller) return;
@@ -243,7 +303,11 @@ export function ConversationScroll({
             : { index: 'LAST', align: 'end' }
         }
         computeItemKey={(_, row) => rowKey(row)}
-        itemContent={(_, row) => <div className="conversation-row">{renderRow(row)}</div>}
+        itemContent={(_, row) => (
+          <div className="conversation-row" data-row-key={rowKey(row)}>
+            {renderRow(row)}
+          </div>
+        )}
         components={{ List: RowList }}
         scrollerRef={scrollerRef}
         increaseViewportBy={400}

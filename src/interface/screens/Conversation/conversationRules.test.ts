@@ -4,10 +4,13 @@ import { makeItem } from '../../state/testing/fixtures.js';
 import { makeReply } from './testing/testItems.js';
 import { buildRows, findDividerItem, type IndicatorValue } from './conversationRows.js';
 import {
+  anchorShift,
   decideAnchoring,
   EMPTY_ANCHOR_MEMORY,
+  readingAnchor,
   type AnchorInput,
   type AnchorMemory,
+  type DrawnRow,
 } from './scrollAnchoring.js';
 
 const SOURCE = '00000000-0000-4000-8000-00000000aaaa';
@@ -127,5 +130,28 @@ describe('scroll anchoring', () => {
     );
     expect(decision.target).toBeUndefined();
     expect(decision.showNewMessagesButton).toBe(false);
+  });
+});
+
+describe('the reading anchor', () => {
+  // Three rows of 80 pixels, the view scrolled 30 pixels into the second.
+  const drawn: DrawnRow[] = [
+    { key: 'a', top: -110, bottom: -30 },
+    { key: 'b', top: -30, bottom: 50 },
+    { key: 'c', top: 50, bottom: 130 },
+  ];
+
+  it('is the topmost row still partly in view, with its top above the view', () => {
+    expect(readingAnchor(drawn)).toEqual({ key: 'b', offset: -30 });
+    expect(readingAnchor([])).toBeNull();
+  });
+
+  it.each([
+    ['a row above grew by its text', [{ key: 'b', top: 90, bottom: 170 }], 120],
+    ['rows above were dropped', [{ key: 'b', top: -10, bottom: 70 }], 20],
+    ['nothing above changed', [{ key: 'b', top: -30.3, bottom: 49.7 }], 0],
+    ['the anchor is no longer drawn', [{ key: 'c', top: 0, bottom: 80 }], 0],
+  ])('%s: scrolls by the shift', (_, after, shift) => {
+    expect(anchorShift({ key: 'b', offset: -30 }, after)).toBe(shift);
   });
 });

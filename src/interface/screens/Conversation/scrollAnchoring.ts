@@ -110,3 +110,34 @@ export function rowsAddedInFront(previous: readonly string[], next: readonly str
   const removed = previous.indexOf(nextFirst);
   return removed > 0 ? -removed : 0;
 }
+
+/** A drawn row: its key and where it stands, in pixels from the top of the list's view. */
+export interface DrawnRow {
+  key: string;
+  top: number;
+  bottom: number;
+}
+
+/** The row the journalist reads at the top of the view, and how far its top stands from it. */
+export interface ReadingAnchor {
+  key: string;
+  offset: number;
+}
+
+/** The topmost row still (partly) in view anchors the reading position. */
+export function readingAnchor(rows: readonly DrawnRow[]): ReadingAnchor | null {
+  const row = rows.find((drawn) => drawn.bottom > 0);
+  return row ? { key: row.key, offset: row.top } : null;
+}
+
+/**
+ * How far to scroll so that the anchor row stands where it stood: rows above it that grew,
+ * shrank, came or went move it by exactly that much. Zero when it is no longer drawn.
+ */
+export function anchorShift(anchor: ReadingAnchor, rows: readonly DrawnRow[]): number {
+  const row = rows.find((drawn) => drawn.key === anchor.key);
+  if (!row) return 0;
+  const shift = row.top - anchor.offset;
+  // Layout rounds to fractions of a pixel; less than half a pixel is no movement.
+  return Math.abs(shift) < 0.5 ? 0 : shift;
+}
