@@ -309,11 +309,20 @@ describe('the conversation', () => {
     });
     await syncUntil(page, String(seeded + 25));
     const log = page.getByRole('log', { name: 'Conversation messages' });
-    await page.evaluate(() => {
-      const scroller = document.querySelector('.conversation-list') as HTMLElement;
-      scroller.scrollTop = scroller.scrollHeight;
-    });
-    await log.getByText('heron 25', { exact: true }).waitFor({ timeout: 60_000 });
+    // Rows drawn at the end are measured after the jump, so the jump is made until it holds.
+    const newest = log.getByText('heron 25', { exact: true });
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => {
+            const scroller = document.querySelector('.conversation-list') as HTMLElement;
+            scroller.scrollTop = scroller.scrollHeight;
+          });
+          return newest.isVisible();
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
     await settled(page, { whileFetching: true });
     // Read from the row after the letter, the letter just above the view and still fetching.
     await page.evaluate((uuid) => {
