@@ -58,11 +58,28 @@ describe('the inbox', () => {
       /spreadsheet/,
     );
     expect(await page.locator('.source-counts').textContent()).toBe('6 total sources, 1 visible');
+    expect(
+      await row(page, 'Happy-go Lucky').locator('mark.source-row__match').allTextContents(),
+    ).toEqual(['spreadsheet']);
     await page.getByPlaceholder('Search').fill('');
     await expect.poll(() => rowNames(page)).toHaveLength(6);
     // The searches ran in the bundle's search threads.
     expect(rig.app.output()).toMatch(/Search threads ready: \d/);
     expect(rig.app.output()).not.toContain('Search thread failed');
+  });
+
+  it('says when a search and a filter leave no source, and shows all again', async () => {
+    await page.getByRole('button', { name: 'All' }).click();
+    await page.getByRole('menuitem', { name: 'Starred', exact: true }).click();
+    await page.getByPlaceholder('Search').fill('nobody wrote this');
+    const empty = page.getByRole('status').filter({ hasText: 'No sources match' });
+    await empty.waitFor({ timeout: 30_000 });
+    expect(await rowNames(page)).toEqual([]);
+    await shoot(page, 'inbox-no-match.png');
+    await empty.getByRole('button', { name: 'Show all sources' }).click();
+    await expect.poll(() => rowNames(page)).toHaveLength(6);
+    expect(await page.getByPlaceholder('Search').inputValue()).toBe('');
+    await page.getByRole('button', { name: 'All' }).waitFor();
   });
 
   it('deletes the conversation of the open source and keeps it open', async () => {
