@@ -2,6 +2,7 @@
 import { mkdirSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessRunning } from '../processRunning.js';
 
 export const LOCK_FILE_NAME = 'corvane-inbox.lock';
 
@@ -11,19 +12,10 @@ export function lockFilePath(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(dir, LOCK_FILE_NAME);
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The process that holds the lock file, while it still runs. */
 export function lockHolder(file: string): number | undefined {
   const holder = Number.parseInt(readOrEmpty(file), 10);
-  return Number.isInteger(holder) && holder > 0 && isRunning(holder) ? holder : undefined;
+  return Number.isInteger(holder) && holder > 0 && isProcessRunning(holder) ? holder : undefined;
 }
 
 export class InstanceLock {

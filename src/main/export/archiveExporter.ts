@@ -17,6 +17,9 @@ import { writePortableTarGz, type TarMember } from './portableTar.js';
 const METADATA_FILENAME = 'metadata.json';
 const DISK_EXPORT_DIR = 'export_data';
 export const WORKING_DIRECTORY_PREFIX = 'kx-export-';
+
+/** A working directory's name starts with the process that made it, so another can tell a leftover. */
+export const workingDirectoryPrefix = (pid: number) => `${WORKING_DIRECTORY_PREFIX}${pid}-`;
 const METADATA_TMP_FILENAME = '.metadata.json.tmp';
 const KILL_GRACE_MS = 5000;
 
@@ -92,7 +95,7 @@ export class ArchiveExporter {
 
   /** Creates this operation's private working directory (mode 0700) and remembers it. */
   async createTmpdir(): Promise<string> {
-    const dir = await mkdtemp(path.join(os.tmpdir(), WORKING_DIRECTORY_PREFIX));
+    const dir = await mkdtemp(path.join(os.tmpdir(), workingDirectoryPrefix(process.pid)));
     this.tmpdir = dir;
     return dir;
   }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,10 +25,22 @@ describe('the working directories a killed run left', () => {
     mkdirSync(live);
     const stranger = path.join(tmp, 'corvane-chromium-x');
     mkdirSync(stranger);
+    // Another program that is still running (this test's parent stands for it), and one that ended.
+    const othersRunning = path.join(tmp, `kx-export-${process.ppid}-g7H8i9`);
+    mkdirSync(othersRunning);
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+    const endedOnes = path.join(tmp, `kx-export-${ended}-j1K2l3`);
+    mkdirSync(endedOnes);
 
     await removeLeftoverWorkingDirectories(() => [undefined, live], tmp, quiet);
 
-    expect([left, live, stranger].map((dir) => existsSync(dir))).toEqual([false, true, true]);
+    expect([left, live, stranger, othersRunning, endedOnes].map((dir) => existsSync(dir))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('leave nothing to raise when the temporary directory cannot be read', async () => {
