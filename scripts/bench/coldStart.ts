@@ -1,5 +1,6 @@
-// Cold start: from starting the program to the first paint of its window, in turns with the same
-// Chromium started bare on one page of the interface's size read from a file.
+// Cold start: from starting the program to the paint of its first real screen (the sign-in
+// screen), in turns with the same Chromium started bare on one page of the interface's size read
+// from a file, timed to the paint of its own form.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { networkConfinement } from '../../src/main/desktop/networkConfinement.js
 import { printBenchJson, ratioAtMost } from './benchJson.js';
 import { buildOnce, Cleanups } from './programRig.js';
 import { median } from './stats.js';
+import { FIRST_SCREEN_TIMING } from '../../src/interface/screens/SignIn/firstScreenTiming.js';
 import { runToExit } from './runScript.js';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
@@ -23,19 +25,27 @@ const ROUNDS = Number(values.rounds);
 const TARGET_RATIO = 1.2;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
-/** The epoch time of the page's first contentful paint, once it has one. */
-async function firstPaintAt(page: Page): Promise<number> {
+/**
+ * The epoch time at which the page painted the element that stands for its first real screen
+ * (the sign-in screen's heading; the bare page's own heading). Not the first contentful paint:
+ * anything drawn before that screen (a splash, a static shell) is not what the journalist waits
+ * for, and would stop the clock early.
+ */
+async function firstScreenPaintAt(page: Page): Promise<number> {
   // Asked from outside: the window's content policy refuses the driver's own polling, which
-  // evaluates text inside the page.
+  // evaluates text inside the page. The entries are buffered, so a paint before the question counts.
   const deadline = Date.now() + 60_000;
   for (;;) {
-    const at = (await page.evaluate(`(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return paint ? performance.timeOrigin + paint.startTime : null;
-    })()`)) as number | null;
+    const at = (await page.evaluate(`new Promise((resolve) => {
+      const observer = new PerformanceObserver((list) => {
+        const entry = list.getEntries().find((e) => e.identifier === '${FIRST_SCREEN_TIMING}');
+        if (entry) { observer.disconnect(); resolve(performance.timeOrigin + entry.renderTime); }
+      });
+      observer.observe({ type: 'element', buffered: true });
+      setTimeout(() => { observer.disconnect(); resolve(null); }, 200);
+    })`)) as number | null;
     if (at !== null) return at;
-    if (Date.now() > deadline) throw new Error('The page was never painted');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (Date.now() > deadline) throw new Error('The first screen was never painted');
   }
 }
 
@@ -69,7 +79,7 @@ function writeBarePage(dir: string, interfaceDir: string): string {
     length += text.length;
   }
   functions.push(
-    `document.getElementById('root').innerHTML='<h1>Sign in</h1><form><input><input><button>Sign in</button></form>'+f0(1).slice(0,0);\n`,
+    `document.getElementById('root').innerHTML='<h1 elementtiming="${FIRST_SCREEN_TIMING}">Sign in</h1><form><input><input><button>Sign in</button></form>'+f0(1).slice(0,0);\n`,
   );
   writeFileSync(path.join(dir, 'page.js'), functions.join(''));
   const rules: string[] = [];
@@ -85,7 +95,7 @@ function writeBarePage(dir: string, interfaceDir: string): string {
   return page;
 }
 
-/** The bare browser on the page: from its start to its first paint. */
+/** The bare browser on the page: from its start to the paint of its form. */
 async function bareRound(cleanups: Cleanups, page: string): Promise<number> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-bare-'));
   const port = await freePort();
@@ -109,7 +119,7 @@ async function bareRound(cleanups: Cleanups, page: string): Promise<number> {
   try {
     const browser = await connect(port);
     const shown = await findPage(browser, async (p) => p.url().startsWith('file://'));
-    const paintedAt = await firstPaintAt(shown);
+    const paintedAt = await firstScreenPaintAt(shown);
     await browser.close().catch(() => undefined);
     return paintedAt - started;
   } finally {
@@ -117,14 +127,14 @@ async function bareRound(cleanups: Cleanups, page: string): Promise<number> {
   }
 }
 
-/** The program on a new home: from its start to the first paint of its window. */
+/** The program on a new home: from its start to the paint of its sign-in screen. */
 async function programRound(entry: string): Promise<number> {
   const runtimeDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-runtime-'));
   const started = Date.now();
   const app = await startProgram(entry, runtimeDir);
   try {
     const page = await findPage(app.browser, async (p) => p.url() === APP_PAGE);
-    const paintedAt = await firstPaintAt(page);
+    const paintedAt = await firstScreenPaintAt(page);
     await page.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
     await quitProgram(app, page);
     return paintedAt - started;
@@ -159,7 +169,7 @@ async function main(): Promise<void> {
       bench: 'coldStart',
       figures: [
         ratioAtMost(
-          'cold start to the window painted',
+          'cold start to the sign-in screen painted',
           median(ours),
           median(bare),
           'ms',

@@ -19,6 +19,7 @@ import {
 } from '../../state/session.js';
 import { fetchSourcesForEntry } from '../../state/sources.js';
 import { INTERFACE_VERSION } from '../../version.js';
+import { FIRST_SCREEN_TIMING } from './firstScreenTiming.js';
 import { SignInBanner } from './SignInBanner.js';
 import { BANNER_KEYS, bannerKindFor, type BannerKind } from './signInBanners.js';
 import {
@@ -148,7 +149,9 @@ export function SignInScreen(): ReactElement {
     <div className="sign-in">
       <div className="sign-in__panel">
         <img className="sign-in__logo" src={logoUrl} alt="Corvane" />
-        <h1 className="sign-in__title">{t('title')}</h1>
+        <h1 className="sign-in__title" elementtiming={FIRST_SCREEN_TIMING}>
+          {t('title')}
+        </h1>
         <div className="sign-in__body">
           {banner && (
             <SignInBanner
