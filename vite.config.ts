@@ -15,6 +15,15 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   plugins: [react()],
+  resolve: {
+    // The page reads the contract's names and types but checks nothing with its schemas (the core
+    // checks every request, and answers are read by plain functions), so the schema library is
+    // left out of the page's script, as out of the bridge's: it was a large part of what the
+    // browser compiles before the first screen.
+    alias: {
+      zod: fileURLToPath(new URL('./src/main/desktop/chromium/inertSchemas.ts', import.meta.url)),
+    },
+  },
   define: {
     __DEV_BUILD__: JSON.stringify(!isRelease),
     __SYNC_SIDEBAR__: 'false',

@@ -13,6 +13,7 @@ import {
 } from 'react-router';
 import type { CorvaneBridge } from '../shared/bridge.js';
 import { BridgeProvider } from './frame/BridgeContext.js';
+import { InboxScreen, QuitConfirmation } from './frame/laterScreens.js';
 import { INBOX_LOCATION, SIGN_IN_LOCATION, SOURCE_LOCATION_PATTERN } from './frame/locations.js';
 import { MissedSyncResultProvider } from './frame/MissedSyncResult.js';
 import { QuitRequestProvider } from './frame/QuitRequest.js';
@@ -20,9 +21,6 @@ import { RequireSession } from './frame/RequireSession.js';
 import { themeFor } from './frame/theme.js';
 import { useColorScheme } from './frame/useColorScheme.js';
 import { getTextDirection } from './i18n/textDirection.js';
-import { FirstRunPopup } from './screens/Dialogs/FirstRunPopup.js';
-import { QuitModal } from './screens/Dialogs/QuitModal.js';
-import { InboxView } from './screens/Inbox/InboxView.js';
 import { SignInScreen } from './screens/SignIn/SignInScreen.js';
 import type { AppStore } from './state/store.js';
 
@@ -65,13 +63,8 @@ function buildRoutes(inbox: ReactNode, quitConfirmation: ReactNode): RouteObject
 }
 
 // Module-level, so that a re-render never rebuilds the router and loses the location.
-const DEFAULT_INBOX = (
-  <>
-    <InboxView />
-    <FirstRunPopup />
-  </>
-);
-const DEFAULT_QUIT_CONFIRMATION = <QuitModal />;
+const DEFAULT_INBOX = <InboxScreen />;
+const DEFAULT_QUIT_CONFIRMATION = <QuitConfirmation />;
 
 export function App({
   store,
