@@ -34,7 +34,12 @@ import {
   toAppURL,
 } from './chromiumOptions.js';
 import { loadDriver } from './driverLoader.js';
-import { CHROMIUM_APP_ORIGIN, PAGE_BINDINGS } from './pageBindings.js';
+import {
+  CHROMIUM_APP_ORIGIN,
+  PAGE_BINDINGS,
+  PRESET_REQUESTS,
+  type PresetAnswers,
+} from './pageBindings.js';
 
 const log = createLogger('desktop');
 
@@ -186,37 +191,41 @@ export class ChromiumHost implements DesktopHost {
 
     // The contract's checks load only now: the browser was launched before they were read.
     const { dispatchRequest } = await import('../../../shared/bridge.js');
-    // Whatever a page sends, a binding answers or ignores it; nothing it sends can end the core.
-    await context.exposeBinding(PAGE_BINDINGS.invoke, (source, name: unknown, args: unknown) =>
-      settle(
-        (async () => {
-          const frame = source.frame;
-          const frameURL = safely(() => frame.url());
-          const isTop = safely(() => frame.parentFrame() === null) ?? false;
-          if (source.page !== this.page || !isAppSender(frameURL, isTop, origins)) {
-            log.warn(refusedSenderMessage(frameURL));
-            throw new Error(refusedSenderMessage(frameURL));
-          }
-          if (!this.handlers) throw new Error('No requests are served yet');
-          return dispatchRequest(this.handlers, name, args);
-        })(),
-      ).then(packAnswer),
-    );
-    await context.exposeBinding(PAGE_BINDINGS.report, (source, event: unknown, url: unknown) => {
-      if (source.page !== this.page) return;
-      const address = typeof url === 'string' ? url : '';
-      const message =
-        event === 'windowOpen'
-          ? blockedWindowOpenMessage
-          : event === 'download'
-            ? blockedDownloadMessage
-            : blockedNavigationMessage;
-      log.warn(message(address));
-    });
-    await context.addInitScript({
-      content: pageBridgeScript(origins, content.devServerURL !== undefined),
-    });
-    await context.route('**/*', (route) => this.routeOrRefuse(route, content, startURL));
+    const presets = await presetAnswers(this.handlers, dispatchRequest);
+    // Each of these is a round of the browser's protocol; they do not depend on one another.
+    await Promise.all([
+      // Whatever a page sends, a binding answers or ignores it; nothing it sends can end the core.
+      context.exposeBinding(PAGE_BINDINGS.invoke, (source, name: unknown, args: unknown) =>
+        settle(
+          (async () => {
+            const frame = source.frame;
+            const frameURL = safely(() => frame.url());
+            const isTop = safely(() => frame.parentFrame() === null) ?? false;
+            if (source.page !== this.page || !isAppSender(frameURL, isTop, origins)) {
+              log.warn(refusedSenderMessage(frameURL));
+              throw new Error(refusedSenderMessage(frameURL));
+            }
+            if (!this.handlers) throw new Error('No requests are served yet');
+            return dispatchRequest(this.handlers, name, args);
+          })(),
+        ).then(packAnswer),
+      ),
+      context.exposeBinding(PAGE_BINDINGS.report, (source, event: unknown, url: unknown) => {
+        if (source.page !== this.page) return;
+        const address = typeof url === 'string' ? url : '';
+        const message =
+          event === 'windowOpen'
+            ? blockedWindowOpenMessage
+            : event === 'download'
+              ? blockedDownloadMessage
+              : blockedNavigationMessage;
+        log.warn(message(address));
+      }),
+      context.addInitScript({
+        content: pageBridgeScript(origins, content.devServerURL !== undefined, presets),
+      }),
+      context.route('**/*', (route) => this.routeOrRefuse(route, content, startURL)),
+    ]);
 
     context.on('page', (page) => {
       if (page === this.page) return;
@@ -481,9 +490,36 @@ function optionalOrigin(url: string | undefined): string[] {
   return origin ? [origin] : [];
 }
 
-/** The page script, told which origins it serves and whether the page may reload itself. */
-export function pageBridgeScript(origins: readonly string[], selfNavigation: boolean): string {
+/**
+ * The answers the page's script carries (see `PRESET_REQUESTS`), asked of the handlers as the
+ * page would ask; a request that fails is left to be asked over the binding, and fails there.
+ */
+async function presetAnswers(
+  handlers: BridgeHandlers | undefined,
+  dispatch: (handlers: BridgeHandlers, name: unknown, args: unknown) => Promise<unknown>,
+): Promise<PresetAnswers> {
+  const answers: PresetAnswers = {};
+  if (!handlers) return answers;
+  for (const name of PRESET_REQUESTS) {
+    try {
+      answers[name] = await dispatch(handlers, name, []);
+    } catch {
+      // asked again by the page
+    }
+  }
+  return answers;
+}
+
+/**
+ * The page script, told which origins it serves, whether the page may reload itself and the
+ * answers it has from the start.
+ */
+export function pageBridgeScript(
+  origins: readonly string[],
+  selfNavigation: boolean,
+  presets: PresetAnswers = {},
+): string {
   const bundle = readFileSync(PAGE_BRIDGE_PATH, 'utf8');
-  const settings = `const CORVANE_PAGE_ORIGINS = ${JSON.stringify(origins)}; const CORVANE_SELF_NAVIGATION = ${selfNavigation};`;
+  const settings = `const CORVANE_PAGE_ORIGINS = ${JSON.stringify(origins)}; const CORVANE_SELF_NAVIGATION = ${selfNavigation}; const CORVANE_PRESET_ANSWERS = ${JSON.stringify(presets)};`;
   return `(() => { ${settings}\n${bundle}\n})();`;
 }

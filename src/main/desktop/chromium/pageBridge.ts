@@ -2,12 +2,19 @@
 // `window` API as the Electron preload, plus the page-level guards against leaving the window.
 import { BRIDGE_GLOBAL, createBridge, type BridgeTransport } from '../../../shared/bridge.js';
 import { unwrapSettled, type SettledAnswer } from '../channels.js';
-import { PAGE_BINDINGS, type PageAnswer, type PageEvent } from './pageBindings.js';
+import {
+  PAGE_BINDINGS,
+  type PageAnswer,
+  type PageEvent,
+  type PresetAnswers,
+} from './pageBindings.js';
 
 /** The origins the bridge serves, given by the core when it builds the script. */
 declare const CORVANE_PAGE_ORIGINS: string[];
 /** Whether the page may reload its own address (a development server's live reload). */
 declare const CORVANE_SELF_NAVIGATION: boolean;
+/** The core's answers to the requests that never change while it runs, given with the script. */
+declare const CORVANE_PRESET_ANSWERS: PresetAnswers;
 
 type Bindings = {
   [PAGE_BINDINGS.invoke]: (name: string, args: unknown[]) => Promise<PageAnswer>;
@@ -42,6 +49,9 @@ function install(): void {
 
   const transport: BridgeTransport = {
     invoke: async (name, args) => {
+      if (Object.hasOwn(CORVANE_PRESET_ANSWERS, name)) {
+        return CORVANE_PRESET_ANSWERS[name as keyof PresetAnswers];
+      }
       const invoke = page[PAGE_BINDINGS.invoke];
       if (!invoke) throw new Error('The bridge is not connected');
       return unwrapSettled(await unpacked(await invoke(name, args)));
