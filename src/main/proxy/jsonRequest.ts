@@ -38,6 +38,7 @@ interface Exchange {
 function watch(
   child: ChildProcessWithoutNullStreams,
   beforeBody?: (status: number) => void,
+  readBody?: (body: string) => unknown,
 ): Exchange {
   const exchange = { child, requestID: '' } as Exchange;
   let isSent = false;
@@ -76,7 +77,7 @@ function watch(
       try {
         const output = Buffer.concat(stdout);
         stdout = [];
-        const response = parseJSONResponse(decodeOutput(output), beforeBody);
+        const response = parseJSONResponse(decodeOutput(output), beforeBody, readBody);
         log.info(`${requestID} response: status=${response.status} size=${output.length}`);
         resolve(response);
       } catch (error) {
@@ -104,17 +105,19 @@ function send(exchange: Exchange, request: ProxyRequest, command: ProxyCommand):
 /**
  * Resolves with the answer whatever its HTTP status; fails when the proxy cannot be run, is
  * cancelled, runs out of time, exits non-zero, or prints something that is not an answer.
- * `beforeBody` is called with the status just before a success's body is parsed.
+ * `beforeBody` is called with the status just before a success's body is parsed; `readBody`, when
+ * given, parses it in place of `JSON.parse`.
  */
 export function proxyJSONRequest(
   request: ProxyRequest,
   abortSignal?: AbortSignal,
   timeoutMs?: number,
   beforeBody?: (status: number) => void,
+  readBody?: (body: string) => unknown,
 ): Promise<ProxyResponse> {
   const requestID = ensureRequestID(request);
   const command = buildProxyCommand(timeoutMs, abortSignal);
-  const exchange = watch(startProxyProcess(command), beforeBody);
+  const exchange = watch(startProxyProcess(command), beforeBody, readBody);
   const { answer } = exchange;
   exchange.requestID = requestID;
   send(exchange, request, command);

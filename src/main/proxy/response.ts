@@ -27,11 +27,13 @@ function headerMap(value: unknown): Record<string, string> {
 /**
  * Throws on text that is not JSON or carries no status. An error answer's body stays text;
  * a success's body is parsed when it is JSON and kept as text otherwise. `beforeBody` is called
- * with the status just before a success's body is parsed, for work that may overlap the parse.
+ * with the status just before a success's body is parsed, for work that may overlap the parse;
+ * `readBody` parses that body in place of `JSON.parse`, and fails as it would.
  */
 export function parseJSONResponse(
   text: string,
   beforeBody?: (status: number) => void,
+  readBody: (body: string) => unknown = JSON.parse,
 ): ProxyResponse {
   const answer: unknown = JSON.parse(text);
   const fields =
@@ -46,7 +48,7 @@ export function parseJSONResponse(
   if (!error && typeof body === 'string' && body !== '') {
     beforeBody?.(status);
     try {
-      response.data = JSON.parse(body);
+      response.data = readBody(body);
     } catch (parseError) {
       log.warn(
         `Failed to parse response body as JSON: ${status}: ${JSON.stringify(body)}: ${(parseError as Error).message}`,

@@ -2,6 +2,7 @@
 import type { BatchRequest, MetadataIndex, UUID } from '../../shared/api.js';
 import { memberEntries } from '../api/index.js';
 import type { IndexVersions } from '../database/indexCache.js';
+import type { IndexEntries, IndexText } from './indexText.js';
 import type { SyncStore } from './syncStore.js';
 
 /** One member of an index: as the server's JSON gives it, or as the store keeps it. */
@@ -27,9 +28,10 @@ function sizeOf(versions: Versions): number {
  * server's index, there are none, and the local index need not be walked.
  */
 export function compareVersions(
-  server: Versions,
+  server: Versions | IndexEntries,
   local: Versions,
 ): { fetch: UUID[]; gone: UUID[] } {
+  if (isEntries(server)) return compareEntries(server, local);
   const fetch: UUID[] = [];
   let held = 0;
   if (!(server instanceof Map) && local instanceof Map) {
@@ -56,6 +58,25 @@ export function compareVersions(
   return { fetch, gone };
 }
 
+function isEntries(versions: Versions | IndexEntries): versions is IndexEntries {
+  return !(versions instanceof Map) && (versions as IndexEntries).listed instanceof Set;
+}
+
+/** The server's member as read from its text, where each UUID was looked up as it was read. */
+function compareEntries(server: IndexEntries, local: Versions): { fetch: UUID[]; gone: UUID[] } {
+  const { uuids, versions } = server;
+  const looked = server.heldIn === local ? server.held : undefined;
+  const fetch: UUID[] = [];
+  let held = 0;
+  for (let n = 0; n < uuids.length; n += 1) {
+    const version = looked ? looked[n] : versionIn(local, uuids[n]!);
+    if (version !== undefined) held += 1;
+    if (version !== versions[n]) fetch.push(uuids[n]!);
+  }
+  if (held === sizeOf(local)) return { fetch, gone: [] };
+  return { fetch, gone: [...uuidsOf(local)].filter((uuid) => !server.listed.has(uuid)) };
+}
+
 export function recordsToFetch(server: Versions, local: Versions): UUID[] {
   return compareVersions(server, local).fetch;
 }
@@ -72,7 +93,7 @@ export function recordsToDelete(server: Versions, local: Versions): UUID[] {
  */
 export async function reconcileIndex(
   store: Pick<SyncStore, 'deleteSourcesAsync' | 'deleteItemsAsync' | 'deleteJournalists'>,
-  serverIndex: MetadataIndex,
+  serverIndex: MetadataIndex | IndexText,
   localIndex: MetadataIndex | IndexVersions,
 ): Promise<Required<BatchRequest>> {
   const sources = compareVersions(serverIndex.sources, localIndex.sources);
