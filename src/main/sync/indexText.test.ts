@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkIndex } from '../api/index.js';
-import { readIndexText, type IndexText } from './indexText.js';
+import { readIndexText, RUN_LENGTH, type IndexText } from './indexText.js';
 import { compareVersions } from './reconcileIndex.js';
 
 const uuid = (digit: string) => `${digit.repeat(8)}-0000-4000-8000-${digit.repeat(12)}`;
@@ -66,5 +66,45 @@ describe('reading the index from its text', () => {
     expect(compareVersions(read.items, held.items)).toEqual({ fetch: [], gone: [b] });
     // Against another map than the one it was read with, each UUID is looked up afresh.
     expect(compareVersions(read.sources, new Map([[c, 'v3']]))).toEqual({ fetch: [a], gone: [] });
+  });
+
+  describe('a text read again against the same versions', () => {
+    const count = RUN_LENGTH * 3 + 10;
+    const ids = Array.from({ length: count }, (_, n) => {
+      const hex = n.toString(16).padStart(12, '0');
+      return `00000000-0000-4000-8000-${hex}`;
+    });
+    const textOf = (entries: [string, string][]) =>
+      `{"sources":{},"items":{${entries.map(([id, v]) => `"${id}":"${v}"`).join(',')}},"journalists":{}}`;
+    const listed = ids.map((id): [string, string] => [id, 'v1']);
+
+    it.each([
+      ['unchanged', listed],
+      [
+        'with a version changed in the second run',
+        listed.map(([id], n): [string, string] => [id, n === RUN_LENGTH + 3 ? 'v2' : 'v1']),
+      ],
+      ['grown at the end', [...listed, [uuid('e'), 'v1']]],
+      ['with an entry gone from the first run', listed.filter((_, n) => n !== 5)],
+    ] as [string, [string, string][]][])('reads it %s as parsing would', (_, entries) => {
+      const store = { sources: new Map(), items: new Map(listed), journalists: new Map() };
+      readIndexText(textOf(listed), store);
+      const text = textOf(entries);
+      const read = readIndexText(text, store)!;
+      expect(asIndex(read)).toEqual(checkIndex(JSON.parse(text)));
+      // The store's versions are looked up as they are now, not as they were at the last read.
+      store.items.set(ids[0]!, 'v0');
+      const again = readIndexText(text, store)!;
+      expect(compareVersions(again.items, store.items).fetch).toEqual(
+        compareVersions(checkIndex(JSON.parse(text)).items, store.items).fetch,
+      );
+    });
+
+    it('leaves a text that repeats a run to the general parse', () => {
+      const store = { sources: new Map(), items: new Map(listed), journalists: new Map() };
+      readIndexText(textOf(listed), store);
+      const twice = [...listed.slice(0, RUN_LENGTH), ...listed.slice(0, RUN_LENGTH)];
+      expect(readIndexText(textOf(twice), store)).toBeNull();
+    });
   });
 });

@@ -31,9 +31,28 @@ const COLON = 0x3a;
 const OPEN = 0x7b;
 const CLOSE = 0x7d;
 const UUID_LENGTH = 36;
-/** A text JSON writes between quotes as it stands: no `"`, `\` or control character. */
-const PLAIN = /^[^"\\\x00-\x1f]*$/;
+const BACKSLASH = 0x5c;
+const FIRST_PRINTABLE = 0x20;
 const NONE: ReadonlyMap<UUID, string> = new Map();
+/** Entries per run of text that the next read may find unchanged and take whole. */
+export const RUN_LENGTH = 256;
+
+/**
+ * A member's text as last read against one map of the store's versions, with its entries and
+ * where each run of `RUN_LENGTH` of them starts. A server lists its records in the same order
+ * from one sync to the next, so most runs come again letter for letter: their entries are then
+ * taken from here, UUIDs already hashed by the lookups of the last read, instead of being cut
+ * out of the text and looked up anew.
+ */
+interface LastRead {
+  text: string;
+  /** The offset of each run's first entry, and the text's length after the last run. */
+  runs: number[];
+  uuids: readonly UUID[];
+  versions: readonly string[];
+}
+
+const lastReads = new WeakMap<ReadonlyMap<UUID, string>, LastRead>();
 
 /**
  * The index in `text`, or null when the text is not in the compact form a server writes: then
@@ -73,46 +92,120 @@ function readMember(
   const versions: string[] = [];
   const held: (string | undefined)[] = [];
   const listed = new Set<UUID>();
-  const done = (end: number) => ({ entries: { uuids, versions, held, heldIn, listed }, end });
-  let at = start;
-  if (text.charCodeAt(at) === CLOSE) return done(at + 1);
-  for (;;) {
-    // "uuid":"version"
-    const from = at + UUID_LENGTH + 4;
-    if (
-      text.charCodeAt(at) !== QUOTE ||
-      text.charCodeAt(from - 3) !== QUOTE ||
-      text.charCodeAt(from - 2) !== COLON ||
-      text.charCodeAt(from - 1) !== QUOTE
-    ) {
-      return null;
-    }
-    const uuid = text.slice(at + 1, from - 3);
-    const local = heldIn.get(uuid);
-    if (local === undefined && !UUID_V4.test(uuid)) return null;
+  const last = lastReads.get(heldIn);
+  const runs: number[] = [];
+  /** The places of the entries cut out of this text. */
+  const cut: number[] = [];
+  let heldCount = 0;
+  /** Adds one entry; false when its UUID came already. */
+  const take = (uuid: UUID, version: string, local: string | undefined) => {
     const count = listed.size;
-    if (listed.add(uuid).size === count) return null;
-    // The store's versions are its own hexadecimal digests: equal text is a whole plain version.
-    let version: string;
-    if (
-      local !== undefined &&
-      text.startsWith(local, from) &&
-      text.charCodeAt(from + local.length) === QUOTE
-    ) {
-      version = local;
-    } else {
-      const end = text.indexOf('"', from);
-      if (end < 0) return null;
-      version = text.slice(from, end);
-      if (!PLAIN.test(version)) return null;
-    }
+    if (listed.add(uuid).size === count) return false;
     uuids.push(uuid);
     versions.push(version);
     held.push(local);
-    at = from + version.length + 1;
+    if (local !== undefined) heldCount += 1;
+    return true;
+  };
+  let at = start;
+  let run = 0;
+  let end: number | null = text.charCodeAt(at) === CLOSE ? at + 1 : null;
+  while (end === null) {
+    if (uuids.length % RUN_LENGTH === 0) runs.push(at - start);
+    const same = last && uuids.length % RUN_LENGTH === 0 ? sameRun(text, at, last, run) : 0;
+    if (same > 0) {
+      // The run is the one read last time, letter for letter: the same entries.
+      const first = run * RUN_LENGTH;
+      const count = Math.min(RUN_LENGTH, last!.uuids.length - first);
+      for (let n = first; n < first + count; n += 1) {
+        if (!take(last!.uuids[n]!, last!.versions[n]!, heldIn.get(last!.uuids[n]!))) return null;
+      }
+      at += same;
+    } else {
+      cut.push(uuids.length);
+      at = readEntry(text, at, heldIn, take);
+      if (at < 0) return null;
+    }
+    if (same > 0 || uuids.length % RUN_LENGTH === 0) run += 1;
     const next = text.charCodeAt(at);
-    if (next === CLOSE) return done(at + 1);
-    if (next !== COMMA) return null;
-    at += 1;
+    if (next === CLOSE) end = at + 1;
+    else if (next !== COMMA) return null;
+    else at += 1;
   }
+  if (heldCount * 2 >= uuids.length && uuids.length >= RUN_LENGTH) {
+    // What was cut out of this text would keep all of it alive as long as it is remembered.
+    for (const n of cut) {
+      uuids[n] = detached(uuids[n]!);
+      if (versions[n] !== held[n]) versions[n] = detached(versions[n]!);
+    }
+    runs.push(end - 1 - start);
+    lastReads.set(heldIn, { text: text.slice(start, end - 1), runs, uuids, versions });
+  } else lastReads.delete(heldIn);
+  return { entries: { uuids, versions, held, heldIn, listed }, end };
+}
+
+/** Text that JSON writes between quotes as it stands: no `\` or control character. */
+function isPlain(text: string): boolean {
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === BACKSLASH || code < FIRST_PRINTABLE) return false;
+  }
+  return true;
+}
+
+/** A copy of a plain text of its own, not a view into the text it was cut from. */
+function detached(plain: string): string {
+  return JSON.parse(`"${plain}"`) as string;
+}
+
+/**
+ * The length of the last read's run `run` when the text at `at` repeats it, and 0 otherwise.
+ * Only the first `RUN_LENGTH` entries of a run count, so a run must be whole in both texts but
+ * the last read's final run, which the member may have grown beyond.
+ */
+function sameRun(text: string, at: number, last: LastRead, run: number): number {
+  if (run + 1 >= last.runs.length) return 0;
+  const from = last.runs[run]!;
+  const to = last.runs[run + 1]! - (run + 2 < last.runs.length ? 1 : 0);
+  const piece = last.text.slice(from, to);
+  if (!text.startsWith(piece, at)) return 0;
+  const next = text.charCodeAt(at + piece.length);
+  return next === COMMA || next === CLOSE ? piece.length : 0;
+}
+
+/** Reads the entry at `at` into `take`; the position after it, or -1 when it is not plain. */
+function readEntry(
+  text: string,
+  at: number,
+  heldIn: ReadonlyMap<UUID, string>,
+  take: (uuid: UUID, version: string, local: string | undefined) => boolean,
+): number {
+  // "uuid":"version"
+  const from = at + UUID_LENGTH + 4;
+  if (
+    text.charCodeAt(at) !== QUOTE ||
+    text.charCodeAt(from - 3) !== QUOTE ||
+    text.charCodeAt(from - 2) !== COLON ||
+    text.charCodeAt(from - 1) !== QUOTE
+  ) {
+    return -1;
+  }
+  const uuid = text.slice(at + 1, from - 3);
+  const local = heldIn.get(uuid);
+  if (local === undefined && !UUID_V4.test(uuid)) return -1;
+  // The store's versions are its own hexadecimal digests: equal text is a whole plain version.
+  let version: string;
+  if (
+    local !== undefined &&
+    text.startsWith(local, from) &&
+    text.charCodeAt(from + local.length) === QUOTE
+  ) {
+    version = local;
+  } else {
+    const end = text.indexOf('"', from);
+    if (end < 0) return -1;
+    version = text.slice(from, end);
+    if (!isPlain(version)) return -1;
+  }
+  return take(uuid, version, local) ? from + version.length + 1 : -1;
 }
