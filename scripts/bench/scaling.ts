@@ -13,6 +13,12 @@ import { apiClient, makeTestKeys } from '../../dev/server/testing.js';
 import { printBenchJson, type BenchFigure, type GrowthRow } from './benchJson.js';
 import { openEmptyDatastore } from './benchStore.js';
 import { growthTable } from './reportTable.js';
+import {
+  readSeedKeys,
+  serveUntilParentEnds,
+  startServerProcess,
+  writeSeedKeys,
+} from './serverProcess.js';
 import { perSourceGrowth } from './stats.js';
 
 /** From the smallest newsroom to the largest, one source may cost at most this much more. */
@@ -26,6 +32,9 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     sizes: { type: 'string' },
     'items-per-source': { type: 'string', default: '5' },
+    /** Child mode: a development server for a newsroom of `--sources`, its keys in this file. */
+    serve: { type: 'string' },
+    sources: { type: 'string' },
   },
 });
 const SIZES = (values.sizes ?? (values.quick ? '1000,5000' : '1000,10000,50000'))
@@ -46,30 +55,53 @@ async function timed(work: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-async function measure(
-  base: string,
-  keys: Awaited<ReturnType<typeof makeTestKeys>>,
-  sources: number,
-): Promise<GrowthRow> {
-  const items = sources * ITEMS_PER_SOURCE;
+interface Served {
+  url: string;
+  token: string;
+  hinted: number;
+}
+
+/**
+ * Child mode: the newsroom's server, out of the measured process. The program that a journalist
+ * runs holds its own store and nothing of the server's records, whose heap of hundreds of
+ * thousands of objects would otherwise weigh on every collection of the larger newsrooms' runs.
+ */
+async function serve(keysFile: string): Promise<void> {
+  const sources = Number(values.sources);
   const server = await startDevServer({
-    keys,
-    seed: { kind: 'large', sources, items, journalists: 10 },
+    keys: readSeedKeys(keysFile),
+    seed: { kind: 'large', sources, items: sources * ITEMS_PER_SOURCE, journalists: 10 },
   });
+  const { token, hints } = await apiClient(server).signIn();
+  serveUntilParentEnds(server, { url: server.url, token, hinted: hints.sources + hints.items });
+}
+
+async function measure(base: string, keysFile: string, sources: number): Promise<GrowthRow> {
+  const items = sources * ITEMS_PER_SOURCE;
+  const server = await startServerProcess<Served>([
+    '--serve',
+    keysFile,
+    '--sources',
+    String(sources),
+    '--items-per-source',
+    String(ITEMS_PER_SOURCE),
+  ]);
+  const { url, token, hinted } = server.served;
   const standIns = createStandInDirectory(mkdtempSync(path.join(base, 'qubes-')));
-  standIns.writeJSON('server.json', { origin: server.url });
+  standIns.writeJSON('server.json', { origin: url });
   process.env[DEV_QUBES_BIN_VARIABLE] = standIns.dir;
   const stores: Datastore[] = [];
   try {
-    const { token, hints } = await apiClient(server).signIn();
     const openStore = () => {
       const store = openEmptyDatastore(base);
       stores.push(store);
       return store;
     };
     const firstSync = async () => {
+      // The program holds one store: those of earlier rounds would weigh on its heap.
+      for (const earlier of stores.splice(0)) earlier.close();
       const store = openStore();
-      const status = await syncMetadata(store, token, hints.sources + hints.items, 0);
+      const status = await syncMetadata(store, token, hinted, 0);
       if (status !== 'updated') throw new Error(`First sync ended with ${JSON.stringify(status)}`);
     };
     // One untimed run warms the proxy, the server and the page cache.
@@ -119,6 +151,7 @@ function growthFigures(rows: GrowthRow[]): BenchFigure[] {
 async function main(): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'bench-scaling-'));
   const keys = await makeTestKeys();
+  const keysFile = writeSeedKeys(base, keys);
   const say = process.stdout.write.bind(process.stdout);
   // The sync's own log lines would drown the figures.
   process.stdout.write = (() => true) as typeof process.stdout.write;
@@ -126,7 +159,7 @@ async function main(): Promise<void> {
     const rows: GrowthRow[] = [];
     for (const sources of SIZES) {
       say(`seeding ${sources} sources with ${sources * ITEMS_PER_SOURCE} items…\n`);
-      rows.push(await measure(base, keys, sources));
+      rows.push(await measure(base, keysFile, sources));
     }
     say(
       `First sync into an empty store and getSources, ${ITEMS_PER_SOURCE} items a source; a flat ` +
@@ -141,4 +174,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (values.serve) await serve(values.serve);
+else await main();
