@@ -1,5 +1,6 @@
 // Measures synchronisation on a large newsroom through the real proxy stand-in, against the floor
 // of moving the same bytes through the proxy alone and of the store's bare inserts.
+import { createHash, hash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,14 +8,14 @@ import { parseArgs } from 'node:util';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
-import type { BatchRequest, BatchResponse } from '../../src/shared/api.js';
+import type { BatchRequest, BatchResponse, MetadataIndex } from '../../src/shared/api.js';
 import { batchRequest, indexRequest } from '../../src/main/api/index.js';
 import { BATCH_CACHE_KIB } from '../../src/main/database/batchCache.js';
 import { Datastore } from '../../src/main/database/datastore.js';
 import { Storage } from '../../src/main/database/storage.js';
 import { buildProxyCommand } from '../../src/main/proxy/command.js';
+import { decodeOutput } from '../../src/main/proxy/decodeOutput.js';
 import { requestLine, startProxyProcess } from '../../src/main/proxy/process.js';
-import { proxyJSONRequest } from '../../src/main/proxy/jsonRequest.js';
 import type { ProxyRequest } from '../../src/main/proxy/types.js';
 import { DEV_QUBES_BIN_VARIABLE } from '../../src/main/qubes.js';
 import { syncMetadata } from '../../src/main/sync/index.js';
@@ -72,59 +73,105 @@ function median(values: number[]): number {
 }
 
 /** One proxy process for the request, its output read to the end and left unparsed. */
-function rawProxyRoundTrip(request: ProxyRequest): Promise<number> {
+function rawProxyRoundTrip(request: ProxyRequest): Promise<Buffer> {
   const command = buildProxyCommand(PROXY_TIME_LIMIT_MS);
   return new Promise((resolve, reject) => {
     const child = startProxyProcess(command);
-    let bytes = 0;
-    child.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.stderr.resume();
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve(bytes) : reject(new Error(`proxy exited with ${code}`)),
+      code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`proxy exited with ${code}`)),
     );
     child.stdin.end(requestLine(request, false, command.timeout));
   });
 }
 
+/**
+ * The least a client does to read a proxy answer: the framing parsed, then the body it carries
+ * as text. Two passes of the built-in parser, the fastest way this framing allows.
+ */
+function parseFramed<T>(output: Buffer): T {
+  const framed = JSON.parse(decodeOutput(output)) as { status: number; body: string };
+  if (framed.status !== 200) throw new Error(`The proxy answered ${framed.status}`);
+  return JSON.parse(framed.body) as T;
+}
+
+/** A round trip through the proxy and the parse of its answer, each timed on its own. */
+async function framedRoundTrip<T>(
+  request: ProxyRequest,
+): Promise<{ tripMs: number; parseMs: number; bytes: number; value: T }> {
+  const trip = await timed(() => rawProxyRoundTrip(request));
+  const parsed = await timed(() => parseFramed<T>(trip.value));
+  return { tripMs: trip.ms, parseMs: parsed.ms, bytes: trip.value.length, value: parsed.value };
+}
+
 async function medianRoundTrip(
   request: () => ProxyRequest,
 ): Promise<{ ms: number; bytes: number }> {
-  const runs: { ms: number; value: number }[] = [];
+  const runs: { ms: number; value: Buffer }[] = [];
   for (let n = 0; n < RUNS; n += 1) runs.push(await timed(() => rawProxyRoundTrip(request())));
-  return { ms: median(runs.map((run) => run.ms)), bytes: runs[0]!.value };
+  return { ms: median(runs.map((run) => run.ms)), bytes: runs[0]!.value.length };
 }
+
+const byKey = ([a]: [string, unknown], [b]: [string, unknown]) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * The batch's rows by bare prepared inserts in one transaction, as the store benchmark's floor:
- * in UUID order and with the batch's page cache, the fastest way this schema takes them.
+ * in UUID order and with the batch's page cache, the fastest way this schema takes them. The rows
+ * are the ones the store writes: each record's text with the digest of that text as its version,
+ * every source numbered for the search and its search row under its number, and the overall
+ * version, the digest of the index those versions make. The records' checks and the canonical
+ * order of their keys are left out: the floor takes the server's text as it comes.
  */
 function bareInsertMs(store: Datastore, batch: BatchResponse): Promise<{ ms: number }> {
   const db = new Database(path.join(store.dbDir, 'db.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma(`cache_size = ${-BATCH_CACHE_KIB}`);
-  const version = '0'.repeat(64);
-  const statements = (['sources', 'items', 'journalists'] as const).map((table) => ({
+  const tables = (['items', 'journalists', 'sources'] as const).map((table) => ({
+    table,
     records: batch[table],
     insert: db.prepare(`INSERT INTO ${table} (uuid, data, version) VALUES (?, ?, ?)`),
   }));
+  const sourceNumber = db.prepare('INSERT INTO search_sources (source_uuid) VALUES (?)');
   const searchRow = db.prepare(
-    `INSERT INTO search_content (source_uuid, item_uuid, type, content) VALUES (?, NULL, 'source', ?)`,
+    `INSERT INTO search_content (id, source_uuid, item_uuid, type, content) VALUES (?, ?, NULL, 'source', ?)`,
   );
   const stateRow = db.prepare('INSERT INTO state_history (version) VALUES (?)');
   return timed(() => {
     db.transaction(() => {
-      for (const { records, insert } of statements) {
-        const sorted = Object.entries(records).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-        for (const [uuid, record] of sorted) insert.run(uuid, JSON.stringify(record), version);
+      const index = createHash('blake2s256');
+      for (const { table, records, insert } of tables) {
+        index.update(table === 'items' ? '{"items":{' : `},"${table}":{`);
+        const sorted = Object.entries(records).sort(byKey);
+        const members: string[] = [];
+        for (const [uuid, record] of sorted) {
+          const data = JSON.stringify(record);
+          const version = hash('blake2s256', data, 'hex');
+          insert.run(uuid, data, version);
+          members.push(`"${uuid}":"${version}"`);
+        }
+        index.update(members.join(','));
       }
       for (const [uuid, source] of Object.entries(batch.sources)) {
-        searchRow.run(uuid, source!.journalist_designation);
+        const number = BigInt(sourceNumber.run(uuid).lastInsertRowid);
+        searchRow.run(number << 32n, uuid, source!.journalist_designation);
       }
-      stateRow.run(version);
+      stateRow.run(index.update('}}').digest('hex'));
     })();
     db.close();
   });
+}
+
+/** Every record the index lists, asked for in one batch. */
+function everythingIn(index: MetadataIndex): BatchRequest {
+  return {
+    sources: Object.keys(index.sources),
+    items: Object.keys(index.items),
+    journalists: Object.keys(index.journalists),
+    events: [],
+  };
 }
 
 interface Served {
@@ -223,29 +270,22 @@ async function bigNewsroom(
         heap = usage.heapUsed + usage.external;
       }
       closeAll();
-      const indexTrip = await timed(() => rawProxyRoundTrip(indexRequest(served.token, '')));
-      const index = (
-        await proxyJSONRequest(indexRequest(served.token, ''), undefined, PROXY_TIME_LIMIT_MS)
-      ).data as { sources: object; items: object; journalists: object };
-      const everything: BatchRequest = {
-        sources: Object.keys(index.sources),
-        items: Object.keys(index.items),
-        journalists: Object.keys(index.journalists),
-        events: [],
-      };
-      const batchTrip = await timed(() =>
-        rawProxyRoundTrip(batchRequest(served.token, everything)),
+      const indexTrip = await framedRoundTrip<MetadataIndex>(indexRequest(served.token, ''));
+      const batchTrip = await framedRoundTrip<BatchResponse>(
+        batchRequest(served.token, everythingIn(indexTrip.value)),
       );
-      const answer = await proxyJSONRequest(
-        batchRequest(served.token, everything),
-        undefined,
-        PROXY_TIME_LIMIT_MS,
-      );
-      const inserts = await bareInsertMs(openStore(), answer.data as BatchResponse);
+      const inserts = await bareInsertMs(openStore(), batchTrip.value);
       closeAll();
-      floors.push(indexTrip.ms + batchTrip.ms + inserts.ms);
+      floors.push(
+        indexTrip.tripMs + indexTrip.parseMs + batchTrip.tripMs + batchTrip.parseMs + inserts.ms,
+      );
+      const parts = [indexTrip.tripMs, indexTrip.parseMs, batchTrip.tripMs, batchTrip.parseMs]
+        .concat(inserts.ms)
+        .map((ms) => ms.toFixed(0));
       say(
-        `  round ${run + 1}: first sync ${syncs.at(-1)!.toFixed(0)} ms, floor ${floors.at(-1)!.toFixed(0)} ms`,
+        `  round ${run + 1}: first sync ${syncs.at(-1)!.toFixed(0)} ms, floor ${floors.at(-1)!.toFixed(0)} ms` +
+          ` (index ${parts[0]} + its parse ${parts[1]}, batch ${parts[2]} + its parse ${parts[3]},` +
+          ` bare inserts ${parts[4]})`,
       );
     }
     say(
@@ -325,17 +365,7 @@ async function main(): Promise<void> {
       Object.keys(index.journalists).length;
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
 
-    const everything: BatchRequest = {
-      sources: Object.keys(index.sources),
-      items: Object.keys(index.items),
-      journalists: Object.keys(index.journalists),
-      events: [],
-    };
-    const answer = await proxyJSONRequest(
-      batchRequest(token, everything),
-      undefined,
-      PROXY_TIME_LIMIT_MS,
-    );
+    const everything = everythingIn(index);
     // The sync and each part of its floor are timed by turns, so that a change in the load of
     // the machine weighs on both alike.
     const firstRuns: number[] = [];
@@ -348,12 +378,12 @@ async function main(): Promise<void> {
     for (let n = 0; n < RUNS; n += 1) {
       store = openStore();
       firstRuns.push((await timed(() => syncMetadata(store, token, hinted, 0))).ms);
-      const indexTrip = await timed(() => rawProxyRoundTrip(indexRequest(token, '')));
-      const batchTrip = await timed(() => rawProxyRoundTrip(batchRequest(token, everything)));
-      [indexBytes, batchBytes] = [indexTrip.value, batchTrip.value];
-      indexRuns.push(indexTrip.ms);
-      batchRuns.push(batchTrip.ms);
-      applyRuns.push((await bareInsertMs(openStore(), answer.data as BatchResponse)).ms);
+      const indexTrip = await framedRoundTrip<MetadataIndex>(indexRequest(token, ''));
+      const batchTrip = await framedRoundTrip<BatchResponse>(batchRequest(token, everything));
+      [indexBytes, batchBytes] = [indexTrip.bytes, batchTrip.bytes];
+      indexRuns.push(indexTrip.tripMs + indexTrip.parseMs);
+      batchRuns.push(batchTrip.tripMs + batchTrip.parseMs);
+      applyRuns.push((await bareInsertMs(openStore(), batchTrip.value)).ms);
     }
     const first = median(firstRuns);
     const indexTrip = { ms: median(indexRuns), bytes: indexBytes };
@@ -370,8 +400,8 @@ async function main(): Promise<void> {
         `${Math.round(records / (first / 1000))} records/s`,
     );
     say(
-      `floor: ${f(floor)} = index through the proxy ${f(indexTrip.ms)} (${indexTrip.bytes} bytes)` +
-        ` + batch through the proxy ${f(batchTrip.ms)} (${batchTrip.bytes} bytes)` +
+      `floor: ${f(floor)} = index through the proxy and parsed ${f(indexTrip.ms)} (${indexTrip.bytes} bytes)` +
+        ` + batch through the proxy and parsed ${f(batchTrip.ms)} (${batchTrip.bytes} bytes)` +
         ` + bare inserts ${f(apply)}`,
     );
     say(`first sync ratio: ${(first / floor).toFixed(2)} (target at most ${FIRST_SYNC_RATIO})`);
