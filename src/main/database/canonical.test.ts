@@ -29,6 +29,11 @@ describe('canonicalJson', () => {
       value: { size: 1.5, seen_by: ['b', 'a'], kind: 'reply', x: null, z: -0 },
       text: '{"kind":"reply","seen_by":["b","a"],"size":1.5,"x":null,"z":0}',
     },
+    // Keys in order already, and texts to escape.
+    {
+      value: { a: ['x'], b: true, c: null, d: -0, e: 'q"' },
+      text: '{"a":["x"],"b":true,"c":null,"d":0,"e":"q\\""}',
+    },
     { value: [], text: '[]' },
     { value: {}, text: '{}' },
   ])('writes $text', ({ value, text }) => {

@@ -41,6 +41,12 @@ interface Shape {
 /** The record shapes met, keyed by their keys in their own order. */
 const shapes = new Map<string, Shape>();
 const SHAPES_KEPT = 64;
+/**
+ * The shapes last used, the latest first. A batch's records come in a few shapes, one after
+ * another: comparing the keys with these finds most of them without joining the keys to a name.
+ */
+const recentShapes: Shape[] = [];
+const RECENT_SHAPES = 4;
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
@@ -48,8 +54,19 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-/** A joined name may stand for more than one list of keys, so the one met is compared too. */
 function shapeOf(keys: string[]): Shape {
+  for (let at = 0; at < recentShapes.length; at += 1) {
+    const recent = recentShapes[at]!;
+    if (sameKeys(recent.keys, keys)) return recent;
+  }
+  const shape = namedShape(keys);
+  recentShapes.unshift(shape);
+  if (recentShapes.length > RECENT_SHAPES) recentShapes.pop();
+  return shape;
+}
+
+/** A joined name may stand for more than one list of keys, so the one met is compared too. */
+function namedShape(keys: string[]): Shape {
   const name = keys.join('\0');
   const known = shapes.get(name);
   if (known && sameKeys(known.keys, keys)) return known;
