@@ -17,6 +17,8 @@ type ByList = { uuids: string };
 type ByEvent = { snowflake_id: string };
 type Limited = { limit: number };
 export type StoredRecord = { uuid: string; data: string; version: string };
+/** A record row's values in the order its writers bind them by position. */
+export type RecordRowValues = [data: string, version: string, uuid: string];
 type Version = { version: string };
 type Count = { count: number };
 type StatusCount = Count & { fetch_status: FetchStatus };
@@ -70,8 +72,8 @@ function sourceStatements(db: Database) {
   return {
     selectAllSourceVersion: prepare<void, VersionRow>(db, q.selectAllSourceVersion),
     selectUnprojectedSourceVersion: prepare<ByUuid, Version>(db, q.selectUnprojectedSourceVersion),
-    insertSource: prepare<StoredRecord>(db, q.insertSource),
-    updateSource: prepare<StoredRecord>(db, q.updateSource),
+    insertSource: db.prepare<RecordRowValues>(q.insertSource),
+    updateSource: db.prepare<RecordRowValues>(q.updateSource),
     deleteSource: prepare<ByUuid>(db, q.deleteSource),
     refreshLatestItems: prepare<ByList>(db, q.refreshLatestItems),
     selectUntouchedSourcesText: prepare<void, string>(db, q.selectUntouchedSourcesText).pluck(),
@@ -97,8 +99,8 @@ function itemStatements(db: Database) {
     selectUnfinishedCounts: prepare<void, StatusCount>(db, q.selectUnfinishedCounts),
     selectFileCounts: prepare<void, StatusCount>(db, q.selectFileCounts),
     deleteUnprojectedItemsBySource: prepare<BySource, ByUuid>(db, q.deleteUnprojectedItemsBySource),
-    insertItem: prepare<StoredRecord>(db, q.insertItem),
-    updateItem: prepare<StoredRecord>(db, q.updateItem),
+    insertItem: db.prepare<RecordRowValues>(q.insertItem),
+    updateItem: db.prepare<RecordRowValues>(q.updateItem),
     deleteItem: prepare<ByUuid>(db, q.deleteItem),
     deleteItemMany: prepare<ByList>(db, q.deleteItemMany),
     selectItem: prepare<ByUuid, ItemRow>(db, q.selectItem),

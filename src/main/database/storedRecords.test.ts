@@ -39,11 +39,7 @@ describe('records in key order', () => {
   it('puts the records to store in UUID order and keeps the deletions in the map order', () => {
     const map = { c: 3, a: null, b: 2, z: null, a2: 1 };
     expect(inKeyOrder(map)).toEqual({
-      stored: [
-        ['a2', 1],
-        ['b', 2],
-        ['c', 3],
-      ],
+      stored: ['a2', 'b', 'c'],
       deleted: ['a', 'z'],
     });
   });

@@ -3,7 +3,7 @@ import type { ItemMetadata, JournalistMetadata, SourceMetadata } from '../../sha
 import type { Item } from '../../shared/records.js';
 import { versionedRecord } from './canonical.js';
 import { jsonList } from './catalogue.js';
-import { writeRecordRow, type RecordRowWriters } from './recordRows.js';
+import { writeRecord, type RecordRowWriters } from './recordRows.js';
 import { itemFromRow } from './rows.js';
 import type { StoreContext } from './storeContext.js';
 import type { StoreVersions } from './storeVersions.js';
@@ -12,14 +12,14 @@ import type { StoreVersions } from './storeVersions.js';
 export const DELETE_LIST_GROUP_SIZE = 500;
 
 /**
- * The records of a map to store, ordered by UUID, and the UUIDs to delete in the map's order.
+ * The UUIDs of a map's records to store, in UUID order, and those to delete in the map's order.
  * Rows inserted in key order land at the right edge of the table and of the indexes that lead
  * with the UUID, instead of splitting pages all over them: a first sync's hundreds of thousands
  * of random UUIDs go in several times faster. Every key is distinct, so the order in which the
  * records are written does not change what the store holds.
  */
-export function inKeyOrder<R>(records: Record<string, R | null>): {
-  stored: [string, R][];
+export function inKeyOrder(records: Record<string, unknown>): {
+  stored: string[];
   deleted: string[];
 } {
   // Keys, not entries: listing half a million entries costs twice what their keys do.
@@ -41,7 +41,7 @@ export function inKeyOrder<R>(records: Record<string, R | null>): {
   // The built-in order of texts is this order, and sorts half a million keys in half the time a
   // comparison function takes.
   if (!sorted) storedKeys.sort();
-  return { stored: storedKeys.map((uuid) => [uuid, records[uuid]!]), deleted };
+  return { stored: storedKeys, deleted };
 }
 
 function chunks<T>(list: readonly T[], size: number): T[][] {
@@ -63,12 +63,11 @@ export class StoredRecords {
       const q = this.store.statements().sources;
       const writers = { insert: q.insertSource, update: q.updateSource };
       const held = this.store.indexCache.versions().sources;
-      for (const [uuid, record] of stored) {
-        const versioned = versionedRecord(record);
-        writeRecordRow(writers, { uuid, ...versioned }, held.has(uuid));
-        this.store.indexCache.set('sources', uuid, versioned.version);
+      for (const uuid of stored) {
+        const version = writeRecord(writers, uuid, sources[uuid], held.has(uuid));
+        this.store.indexCache.set('sources', uuid, version);
       }
-      this.store.searchIndex().indexSources(stored.map(([uuid]) => uuid));
+      this.store.searchIndex().indexSources(stored);
       return deleted;
     });
   }
@@ -88,8 +87,13 @@ export class StoredRecords {
       // As the store held them before this batch: its stored UUIDs are none of those deleted.
       const held = this.store.indexCache.versions().items;
       const writers = this.itemWriters();
-      for (const [uuid, record] of stored) this.storeItem(uuid, record, held.has(uuid), writers);
-      this.refreshLatestItems(new Set(stored.map(([, record]) => record.source)));
+      const sourceUuids = new Set<string>();
+      for (const uuid of stored) {
+        const record = items[uuid]!;
+        this.storeItem(uuid, record, held.has(uuid), writers);
+        sourceUuids.add(record.source);
+      }
+      this.refreshLatestItems(sourceUuids);
       return deleted;
     });
   }
@@ -102,8 +106,8 @@ export class StoredRecords {
         q.deleteJournalist.run({ uuid });
         this.store.indexCache.delete('journalists', uuid);
       }
-      for (const [uuid, record] of stored) {
-        const versioned = versionedRecord(record);
+      for (const uuid of stored) {
+        const versioned = versionedRecord(journalists[uuid]);
         q.upsertJournalist.run({ uuid, ...versioned });
         this.store.indexCache.set('journalists', uuid, versioned.version);
       }
@@ -112,9 +116,7 @@ export class StoredRecords {
 
   /** Callers bring the source's list row up to date afterwards, with `refreshLatestItems`. */
   storeItem(uuid: string, record: ItemMetadata, held = false, writers = this.itemWriters()): void {
-    const versioned = versionedRecord(record);
-    writeRecordRow(writers, { uuid, ...versioned }, held);
-    this.store.indexCache.set('items', uuid, versioned.version);
+    this.store.indexCache.set('items', uuid, writeRecord(writers, uuid, record, held));
   }
 
   private itemWriters(): RecordRowWriters {

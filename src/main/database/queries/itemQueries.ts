@@ -71,8 +71,9 @@ export const itemQueries = {
   deleteUnprojectedItemsBySource: `DELETE FROM items WHERE source_uuid = :source_uuid RETURNING uuid`,
   // Two statements, not one upsert: the triggers on a change of an item make every upsert cost
   // twice a plain insert, even when it only ever inserts.
-  insertItem: `INSERT INTO items (uuid, data, version) VALUES (:uuid, :data, :version)`,
-  updateItem: `UPDATE items SET data = :data, version = :version WHERE uuid = :uuid`,
+  // Both bind by position, in the same order (see recordRows.ts).
+  insertItem: `INSERT INTO items (data, version, uuid) VALUES (?, ?, ?)`,
+  updateItem: `UPDATE items SET data = ?, version = ? WHERE uuid = ?`,
   deleteItem: `DELETE FROM items WHERE uuid = :uuid`,
   deleteItemMany: `DELETE FROM items WHERE uuid IN (SELECT value FROM json_each(:uuids))`,
   selectItem: `SELECT ${storedItemColumns} FROM items WHERE uuid = :uuid`,

@@ -99,8 +99,9 @@ export const sourceQueries = {
   selectAllSourceVersion: `SELECT uuid, version FROM sources ORDER BY uuid`,
   selectUnprojectedSourceVersion: `SELECT version FROM sources WHERE uuid = :uuid`,
   // As items are written: an insert or an update, cheaper than one upsert under triggers.
-  insertSource: `INSERT INTO sources (uuid, data, version) VALUES (:uuid, :data, :version)`,
-  updateSource: `UPDATE sources SET data = :data, version = :version WHERE uuid = :uuid`,
+  // Both bind by position, in the same order (see recordRows.ts).
+  insertSource: `INSERT INTO sources (data, version, uuid) VALUES (?, ?, ?)`,
+  updateSource: `UPDATE sources SET data = ?, version = ? WHERE uuid = ?`,
   deleteSource: `DELETE FROM sources WHERE uuid = :uuid`,
   // Stored items change no list row by themselves: the store refreshes their sources once a
   // batch, since any trigger on the insert of an item would double the cost of storing it.
