@@ -100,6 +100,34 @@ describe('reading the index from its text', () => {
       );
     });
 
+    it('compares as parsing would over reads that change, grow and shrink the list', () => {
+      const extra = uuid('f');
+      const store = {
+        sources: new Map(),
+        items: new Map([...listed, [extra, 'v1']]),
+        journalists: new Map(),
+      };
+      const texts = [
+        listed,
+        listed.filter((_, n) => n !== RUN_LENGTH * 3 + 1),
+        [...listed.slice(0, RUN_LENGTH * 2), [uuid('e'), 'v9'], ...listed.slice(RUN_LENGTH * 2)],
+        listed.slice(0, RUN_LENGTH * 2),
+        listed,
+      ] as [string, string][][];
+      for (const entries of texts) {
+        const text = textOf(entries);
+        expect(compareVersions(readIndexText(text, store)!.items, store.items)).toEqual(
+          compareVersions(checkIndex(JSON.parse(text)).items, store.items),
+        );
+      }
+    });
+
+    it('leaves a text to the general parse when an entry repeats one of a run taken whole', () => {
+      const store = { sources: new Map(), items: new Map(listed), journalists: new Map() };
+      readIndexText(textOf(listed), store);
+      expect(readIndexText(textOf([...listed, listed[1]!]), store)).toBeNull();
+    });
+
     it('leaves a text that repeats a run to the general parse', () => {
       const store = { sources: new Map(), items: new Map(listed), journalists: new Map() };
       readIndexText(textOf(listed), store);

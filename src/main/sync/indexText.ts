@@ -13,7 +13,8 @@ export interface IndexEntries {
   /** The store's version of each UUID, at its place, as found in `heldIn`. */
   held: readonly (string | undefined)[];
   heldIn: ReadonlyMap<UUID, string>;
-  listed: ReadonlySet<UUID>;
+  /** Each UUID's place. */
+  places: ReadonlyMap<UUID, number>;
 }
 
 /** The server's index as read from its text: what a checked `MetadataIndex` holds, in lists. */
@@ -50,6 +51,8 @@ interface LastRead {
   runs: number[];
   uuids: readonly UUID[];
   versions: readonly string[];
+  /** Each UUID's place; handed on to the next read, which takes it over. */
+  places: Map<UUID, number>;
 }
 
 const lastReads = new WeakMap<ReadonlyMap<UUID, string>, LastRead>();
@@ -91,40 +94,46 @@ function readMember(
   const uuids: UUID[] = [];
   const versions: string[] = [];
   const held: (string | undefined)[] = [];
-  const listed = new Set<UUID>();
   const last = lastReads.get(heldIn);
+  /** The entries cut out of this text, by UUID, at their places. */
+  const cut = new Map<UUID, number>();
+  /** The last read's runs taken whole, each at most once, and whether each stayed at its place. */
+  const taken = new Uint8Array(last ? last.runs.length : 0);
+  let inPlace = true;
   const runs: number[] = [];
-  /** The places of the entries cut out of this text. */
-  const cut: number[] = [];
   let heldCount = 0;
-  /** Adds one entry; false when its UUID came already. */
   const take = (uuid: UUID, version: string, local: string | undefined) => {
-    const count = listed.size;
-    if (listed.add(uuid).size === count) return false;
     uuids.push(uuid);
     versions.push(version);
     held.push(local);
     if (local !== undefined) heldCount += 1;
-    return true;
   };
   let at = start;
   let run = 0;
   let end: number | null = text.charCodeAt(at) === CLOSE ? at + 1 : null;
   while (end === null) {
-    if (uuids.length % RUN_LENGTH === 0) runs.push(at - start);
-    const same = last && uuids.length % RUN_LENGTH === 0 ? sameRun(text, at, last, run) : 0;
+    const boundary = uuids.length % RUN_LENGTH === 0;
+    if (boundary) runs.push(at - start);
+    const same = last && boundary ? sameRun(text, at, last, run) : 0;
     if (same > 0) {
       // The run is the one read last time, letter for letter: the same entries.
+      if (taken[run]) return null;
+      taken[run] = 1;
       const first = run * RUN_LENGTH;
+      if (uuids.length !== first) inPlace = false;
       const count = Math.min(RUN_LENGTH, last!.uuids.length - first);
       for (let n = first; n < first + count; n += 1) {
-        if (!take(last!.uuids[n]!, last!.versions[n]!, heldIn.get(last!.uuids[n]!))) return null;
+        const uuid = last!.uuids[n]!;
+        take(uuid, last!.versions[n]!, heldIn.get(uuid));
       }
       at += same;
     } else {
-      cut.push(uuids.length);
+      const place = uuids.length;
       at = readEntry(text, at, heldIn, take);
       if (at < 0) return null;
+      const uuid = uuids[place]!;
+      if (cut.has(uuid)) return null;
+      cut.set(uuid, place);
     }
     if (same > 0 || uuids.length % RUN_LENGTH === 0) run += 1;
     const next = text.charCodeAt(at);
@@ -132,16 +141,46 @@ function readMember(
     else if (next !== COMMA) return null;
     else at += 1;
   }
+  const places = last ? placesAfter(last, taken, inPlace, cut, uuids) : cut;
+  if (!places) return null;
   if (heldCount * 2 >= uuids.length && uuids.length >= RUN_LENGTH) {
     // What was cut out of this text would keep all of it alive as long as it is remembered.
-    for (const n of cut) {
+    for (const n of cut.values()) {
       uuids[n] = detached(uuids[n]!);
       if (versions[n] !== held[n]) versions[n] = detached(versions[n]!);
     }
     runs.push(end - 1 - start);
-    lastReads.set(heldIn, { text: text.slice(start, end - 1), runs, uuids, versions });
+    lastReads.set(heldIn, { text: text.slice(start, end - 1), runs, uuids, versions, places });
   } else lastReads.delete(heldIn);
-  return { entries: { uuids, versions, held, heldIn, listed }, end };
+  return { entries: { uuids, versions, held, heldIn, places }, end };
+}
+
+/**
+ * The places of this read's entries, or null when an entry cut out of the text repeats one of a
+ * run taken whole. When every run taken stayed at its place, the last read's map is taken over:
+ * only the runs not taken lose their entries, and those cut out are put in.
+ */
+function placesAfter(
+  last: LastRead,
+  taken: Uint8Array,
+  inPlace: boolean,
+  cut: ReadonlyMap<UUID, number>,
+  uuids: readonly UUID[],
+): Map<UUID, number> | null {
+  for (const uuid of cut.keys()) {
+    const place = last.places.get(uuid);
+    if (place !== undefined && taken[Math.floor(place / RUN_LENGTH)]) return null;
+  }
+  if (!inPlace) return new Map(uuids.map((uuid, place) => [uuid, place]));
+  const places = last.places;
+  for (let run = 0; run * RUN_LENGTH < last.uuids.length; run += 1) {
+    if (taken[run]) continue;
+    const first = run * RUN_LENGTH;
+    const until = Math.min(first + RUN_LENGTH, last.uuids.length);
+    for (let n = first; n < until; n += 1) places.delete(last.uuids[n]!);
+  }
+  for (const [uuid, place] of cut) places.set(uuid, place);
+  return places;
 }
 
 /** Text that JSON writes between quotes as it stands: no `\` or control character. */
@@ -178,7 +217,7 @@ function readEntry(
   text: string,
   at: number,
   heldIn: ReadonlyMap<UUID, string>,
-  take: (uuid: UUID, version: string, local: string | undefined) => boolean,
+  take: (uuid: UUID, version: string, local: string | undefined) => void,
 ): number {
   // "uuid":"version"
   const from = at + UUID_LENGTH + 4;
@@ -207,5 +246,6 @@ function readEntry(
     version = text.slice(from, end);
     if (!isPlain(version)) return -1;
   }
-  return take(uuid, version, local) ? from + version.length + 1 : -1;
+  take(uuid, version, local);
+  return from + version.length + 1;
 }

@@ -59,7 +59,7 @@ export function compareVersions(
 }
 
 function isEntries(versions: Versions | IndexEntries): versions is IndexEntries {
-  return !(versions instanceof Map) && (versions as IndexEntries).listed instanceof Set;
+  return !(versions instanceof Map) && (versions as IndexEntries).places instanceof Map;
 }
 
 /** The server's member as read from its text, where each UUID was looked up as it was read. */
@@ -74,7 +74,7 @@ function compareEntries(server: IndexEntries, local: Versions): { fetch: UUID[];
     if (version !== versions[n]) fetch.push(uuids[n]!);
   }
   if (held === sizeOf(local)) return { fetch, gone: [] };
-  return { fetch, gone: [...uuidsOf(local)].filter((uuid) => !server.listed.has(uuid)) };
+  return { fetch, gone: [...uuidsOf(local)].filter((uuid) => !server.places.has(uuid)) };
 }
 
 export function recordsToFetch(server: Versions, local: Versions): UUID[] {
