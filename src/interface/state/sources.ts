@@ -137,7 +137,9 @@ export const fetchSourcesForEntry =
   () =>
   (dispatch: AppDispatch): void => {
     dispatch(sourcesSlice.actions.askedForEntry(true));
-    void dispatch(fetchSources());
+    // Asked for just after what the screen asks for in the same step: the core then sends the
+    // sign-in on its way to the server before it reads the list, rather than after.
+    queueMicrotask(() => void dispatch(fetchSources()));
   };
 
 /** A newly created source list asks for the sources, unless the way into the inbox already did. */

@@ -28,6 +28,7 @@ interface Harness {
 
 interface HarnessOptions {
   nextSyncDelayMs?: number;
+  returningSyncDelayMs?: number;
   /** Called with each notification's name before it is recorded. */
   onNotify?: (name: string) => void;
 }
@@ -57,6 +58,9 @@ function newSession(options: HarnessOptions = {}): Harness {
       return Promise.resolve();
     },
     nextSyncDelayMs: options.nextSyncDelayMs ?? 60_000,
+    ...(options.returningSyncDelayMs === undefined
+      ? {}
+      : { returningSyncDelayMs: options.returningSyncDelayMs }),
   });
   sessions.push(session);
   return { session, state, store, sent, wakes, pauses };
@@ -110,6 +114,23 @@ describe('sign-in', () => {
     });
     expect(store.getVersion()).toBe(rig.server.newsroom.version());
     expect(wakes[0]).toBe(state.authToken);
+  });
+
+  it('onto a store synchronised before, starts its first run only after a moment', async () => {
+    const { session, sent, wakes } = await syncedSession({ returningSyncDelayMs: 300 });
+    const indexRequests = () =>
+      rig.server.control.requests.filter((request) => request.path === '/api/v2/index').length;
+    const before = indexRequests();
+    await session.signIn(credentials());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(indexRequests()).toBe(before);
+    expect(sent).toEqual([]);
+
+    await vi.waitFor(() => expect(completions(sent)).toEqual(['not_modified']), {
+      timeout: 10_000,
+    });
+    expect(indexRequests()).toBe(before + 1);
+    expect(wakes).toHaveLength(1);
   });
 
   it.each([

@@ -46,7 +46,15 @@ interface SessionOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The wait between the end of one run and the next timer-driven one. */
   nextSyncDelayMs?: number;
+  /** The wait before the first run after a sign-in onto a store synchronised before. */
+  returningSyncDelayMs?: number;
 }
+
+/**
+ * A journalist signing in onto a store that holds the newsroom waits for its list, which comes
+ * from the store; the run, and the fetch worker it wakes, would compete with drawing it.
+ */
+export const RETURNING_SYNC_DELAY_MS = 400;
 
 export class Session {
   private readonly state: SessionState;
@@ -56,6 +64,7 @@ export class Session {
   private readonly fetchWorker: () => SessionWorker | undefined;
   private readonly sleep: SessionOptions['sleep'];
   private readonly nextSyncDelayMs: number;
+  private readonly returningSyncDelayMs: number;
 
   constructor(options: SessionOptions) {
     this.state = options.state;
@@ -65,6 +74,7 @@ export class Session {
     this.fetchWorker = options.fetchWorker ?? (() => undefined);
     this.sleep = options.sleep;
     this.nextSyncDelayMs = options.nextSyncDelayMs ?? BACKGROUND_SYNC_PERIOD_MS;
+    this.returningSyncDelayMs = options.returningSyncDelayMs ?? RETURNING_SYNC_DELAY_MS;
   }
 
   /** Never fails: every failure becomes a `LoginResult`. */
@@ -91,7 +101,9 @@ export class Session {
     const answer = parsed.data;
     this.state.authToken = answer.token;
     this.state.lastHintedRecords = answer.hints.sources + answer.hints.items;
-    this.startSyncLoop(this.state.lastHintedRecords);
+    // A store never synchronised has nothing to show until the run brings it.
+    if (this.store.getVersion() === '') this.startSyncLoop(this.state.lastHintedRecords);
+    else this.scheduleNextSync(this.returningSyncDelayMs);
     return loginSuccess(answer);
   }
 
@@ -147,12 +159,12 @@ export class Session {
     }
   }
 
-  scheduleNextSync(): void {
+  scheduleNextSync(delayMs = this.nextSyncDelayMs): void {
     this.cancelNextSync();
     const timer = setTimeout(() => {
       if (this.state.syncLoopTimer === timer) this.state.syncLoopTimer = undefined;
       if (this.state.authToken) this.startSyncLoop(this.state.lastHintedRecords ?? 0);
-    }, this.nextSyncDelayMs);
+    }, delayMs);
     // A pending run is no reason to keep the process alive once everything else has ended.
     timer.unref();
     this.state.syncLoopTimer = timer;
