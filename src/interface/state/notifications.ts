@@ -13,8 +13,19 @@ import { setEventsInFlight } from './syncActivity.js';
  */
 const FRAME_WAIT_LIMIT_MS = 100;
 
+/**
+ * Shortest time between two applications of source reports. Each one copies and relists every
+ * source, tens of milliseconds on a large newsroom; at one a frame, while the worker decrypts,
+ * they would take the frames that the conversation being opened needs. A preview a moment late
+ * in the list costs the journalist nothing.
+ */
+export const SOURCE_REPORT_PERIOD_MS = 300;
+
 interface Frames {
   request(callback: () => void): () => void;
+  /** Runs the callback once `ms` have passed; returns a function that cancels it. */
+  after(ms: number, callback: () => void): () => void;
+  now(): number;
 }
 
 /** The next display frame where the page draws, or a short timer where it does not. */
@@ -36,14 +47,20 @@ const nextFrame: Frames = {
       if (frame !== null) cancelAnimationFrame(frame);
     };
   },
+  after(ms, callback) {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+  now: () => performance.now(),
 };
 
 /**
- * Item and source reports, applied together once a frame. While the fetch worker decrypts, it
- * reports hundreds of them a second; applied one by one, every one would redraw the screen and
- * relist every source. Items keep every report in order, since the activity rules follow each
- * step of a download; a source only needs its latest record. Other notifications apply at
- * once, after the reports still waiting, so that the order of arrival holds.
+ * Item and source reports, applied once a frame. While the fetch worker decrypts, it reports
+ * hundreds of them a second; applied one by one, every one would redraw the screen and relist
+ * every source. Items keep every report in order, since the activity rules follow each step of
+ * a download; a source only needs its latest record, and its reports wait until the last
+ * application of sources is `SOURCE_REPORT_PERIOD_MS` old. Other notifications apply at once,
+ * after every report still waiting, so that the order of arrival holds.
  */
 function reportBatch(
   dispatch: AppDispatch,
@@ -56,28 +73,54 @@ function reportBatch(
 } {
   let items: Item[] = [];
   let sources = new Map<string, Source>();
-  let cancel: (() => void) | null = null;
-  const flush = () => {
-    cancel?.();
-    cancel = null;
-    const takenItems = items;
-    const takenSources = sources;
-    items = [];
+  let cancelFrame: (() => void) | null = null;
+  let cancelWait: (() => void) | null = null;
+  let sourcesAppliedAt = Number.NEGATIVE_INFINITY;
+  const applySources = () => {
+    cancelWait?.();
+    cancelWait = null;
+    if (sources.size === 0) return;
+    const taken = sources;
     sources = new Map();
-    if (takenSources.size > 0) dispatch(updateSources([...takenSources.values()]));
-    if (takenItems.length > 0) dispatch(updateItems(takenItems));
+    sourcesAppliedAt = frames.now();
+    dispatch(updateSources([...taken.values()]));
   };
-  const schedule = () => {
-    cancel ??= frames.request(flush);
+  const applyItems = () => {
+    cancelFrame?.();
+    cancelFrame = null;
+    const taken = items;
+    items = [];
+    if (taken.length > 0) dispatch(updateItems(taken));
+  };
+  const onFrame = () => {
+    cancelFrame = null;
+    if (sources.size > 0 && cancelWait === null) {
+      const waitMs = sourcesAppliedAt + SOURCE_REPORT_PERIOD_MS - frames.now();
+      if (waitMs <= 0) applySources();
+      else {
+        cancelWait = frames.after(waitMs, () => {
+          cancelWait = null;
+          requestFrame();
+        });
+      }
+    }
+    applyItems();
+  };
+  const requestFrame = () => {
+    cancelFrame ??= frames.request(onFrame);
+  };
+  const flush = () => {
+    applySources();
+    applyItems();
   };
   return {
     item: (item) => {
       items.push(item);
-      schedule();
+      requestFrame();
     },
     source: (source) => {
       sources.set(source.uuid, source);
-      schedule();
+      if (cancelWait === null) requestFrame();
     },
     now: (operation) => {
       flush();
