@@ -26,6 +26,7 @@ import {
   type Journalist,
   type SearchHit,
   isSourceMap,
+  isSourceWithItems,
   type Source,
   type SourceMap,
   type SourceWithItems,
@@ -208,9 +209,12 @@ export const REQUESTS = {
   ),
   getSources: asJsonText(none<SourceMap>(), isSourceMap),
   getSource: one<Source | null>()('sourceUuid', uuid),
-  getSourceWithItems: request<SourceWithItems>()(
-    ['sourceUuid', 'options'],
-    z.tuple([uuid, SourceWithItemsOptionsSchema]),
+  getSourceWithItems: asJsonText(
+    request<SourceWithItems>()(
+      ['sourceUuid', 'options'],
+      z.tuple([uuid, SourceWithItemsOptionsSchema]),
+    ),
+    isSourceWithItems,
   ),
   getSourceItemCounts: one<ItemCounts>()('sourceUuids', list(uuid)),
   getItem: one<Item | null>()('itemUuid', uuid),

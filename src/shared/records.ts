@@ -107,6 +107,24 @@ export interface SourceWithItems {
   lastSeenInteractionCount: number | null;
 }
 
+/**
+ * Whether a parsed answer is a conversation page: the source's record and a list of items,
+ * each with its UUID and record.
+ */
+export function isSourceWithItems(value: unknown): value is SourceWithItems {
+  if (
+    !isObject(value) ||
+    typeof value.uuid !== 'string' ||
+    !isObject(value.data) ||
+    !Array.isArray(value.items)
+  ) {
+    return false;
+  }
+  return value.items.every(
+    (item: unknown) => isObject(item) && typeof item.uuid === 'string' && isObject(item.data),
+  );
+}
+
 export interface SourceWithItemsOptions {
   /** A positive integer, or "all" for the whole conversation. */
   limit: number | 'all';

@@ -60,7 +60,9 @@ afterAll(async () => {
 });
 
 const conversation = async (uuid: string) =>
-  (await host.invoke('getSourceWithItems', uuid, { limit: 'all' })) as SourceWithItems;
+  JSON.parse(
+    (await host.invoke('getSourceWithItems', uuid, { limit: 'all' })) as string,
+  ) as SourceWithItems;
 
 async function allItems(): Promise<Item[]> {
   // The core answers the list as its JSON text.
