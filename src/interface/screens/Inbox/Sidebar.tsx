@@ -1,5 +1,5 @@
 // The sidebar: the account bar over the source list, with room below for the activity panel.
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Account } from '../Menu/Account.js';
 import { SyncSidebarArea } from '../SyncStatus/SyncSidebarArea.js';
@@ -11,7 +11,8 @@ interface SidebarProps {
   width: number;
 }
 
-export function Sidebar({ focusedPanel, width }: SidebarProps): ReactElement {
+// The inbox draws again at every change of route; the sidebar does so only when its own props change.
+export const Sidebar = memo(function Sidebar({ focusedPanel, width }: SidebarProps): ReactElement {
   const { t } = useTranslation('Sidebar');
   const list = <SourceList focusedPanel={focusedPanel} sidebarWidth={width} />;
   return (
@@ -23,4 +24,4 @@ export function Sidebar({ focusedPanel, width }: SidebarProps): ReactElement {
       {__SYNC_SIDEBAR__ ? <SyncSidebarArea>{list}</SyncSidebarArea> : list}
     </div>
   );
-}
+});

@@ -117,10 +117,16 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
   const stopHeadingFocus = useRef<() => void>(() => {});
   useEffect(() => () => stopHeadingFocus.current(), []);
 
+  // Read at the click rather than bound into the callback: a callback that changed with the open
+  // source would redraw every drawn row at each opening, where only two rows change.
+  const openSource = useRef(activeSourceUuid);
+  useLayoutEffect(() => {
+    openSource.current = activeSourceUuid;
+  }, [activeSourceUuid]);
   const onOpen = useCallback(
     (sourceUuid: string) => {
       stopHeadingFocus.current();
-      if (sourceUuid === activeSourceUuid) {
+      if (sourceUuid === openSource.current) {
         dispatch(clearActiveSource());
         void navigate(INBOX_LOCATION);
         return;
@@ -129,7 +135,7 @@ export function SourceList({ focusedPanel, sidebarWidth }: SourceListProps): Rea
       void navigate(sourceLocation(sourceUuid));
       stopHeadingFocus.current = focusConversationHeading();
     },
-    [activeSourceUuid, dispatch, navigate],
+    [dispatch, navigate],
   );
 
   const onToggleCheck = useCallback(
