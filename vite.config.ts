@@ -1,20 +1,56 @@
 // Builds the interface into dist/interface: index.html and a flat assets/ directory, with nothing
 // the content policy refuses (no inline scripts, no data: addresses, styles only from files).
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 const isRelease = process.env.CORVANE_BUILD_KIND === 'release';
+/** The widget toolkit's styles for the first screen, made by the build (scripts/build.mjs). */
+const firstScreenStylesFile = process.env.CORVANE_FIRST_SCREEN_STYLES;
+
+/**
+ * Ships the first screen's toolkit styles as a style sheet of their own, linked before every
+ * other one, where the toolkit would have put the same styles at run time.
+ */
+function firstScreenStyles(): Plugin {
+  let fileName: string | undefined;
+  return {
+    name: 'corvane-first-screen-styles',
+    apply: 'build',
+    generateBundle() {
+      if (!firstScreenStylesFile || !existsSync(firstScreenStylesFile)) return;
+      const id = this.emitFile({
+        type: 'asset',
+        name: 'first-screen.css',
+        source: readFileSync(firstScreenStylesFile, 'utf8'),
+      });
+      fileName = this.getFileName(id);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () =>
+        fileName
+          ? [
+              {
+                tag: 'link',
+                attrs: { rel: 'stylesheet', href: `/${fileName}` },
+                injectTo: 'head-prepend',
+              },
+            ]
+          : [],
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('./src/interface', import.meta.url)),
   base: '/',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), firstScreenStyles()],
   resolve: {
     // The page reads the contract's names and types but checks nothing with its schemas (the core
     // checks every request, and answers are read by plain functions), so the schema library is

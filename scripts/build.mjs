@@ -122,15 +122,64 @@ async function buildInterfaceIfStale() {
   const outDir = path.join(outRoot, 'interface');
   const stamp = path.join(outDir, '.build-kind');
   const kind = release ? 'release' : 'development';
-  const sources = ['src/interface', 'src/shared', 'resources', 'vite.config.ts', 'package.json'];
+  const sources = [
+    'src/interface',
+    'src/shared',
+    'resources',
+    'scripts/build',
+    'vite.config.ts',
+    'package.json',
+  ];
   const built = existsSync(stamp) && readFileSync(stamp, 'utf8') === kind;
   if (built && statSync(stamp).mtimeMs >= newestChange(sources)) return;
   const { build: viteBuild } = await import('vite');
   process.env.CORVANE_BUILD_KIND = kind;
-  await viteBuild({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: quiet ? 'error' : 'info',
-    build: { outDir, emptyOutDir: true },
-  });
+  process.env.CORVANE_FIRST_SCREEN_STYLES = await writeFirstScreenStyles();
+  try {
+    await viteBuild({
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: quiet ? 'error' : 'info',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    rmSync(process.env.CORVANE_FIRST_SCREEN_STYLES, { force: true });
+  }
   writeFileSync(stamp, kind);
+}
+
+/**
+ * The widget toolkit's styles for the sign-in screen, rendered once here as the page would render
+ * it (see scripts/build/firstScreenStyles.tsx), into a file for the interface build to ship.
+ * Rendered in a runtime of its own, as a production page: the toolkit names its classes by that.
+ */
+async function writeFirstScreenStyles() {
+  const renderer = path.join(outRoot, '.first-screen-styles.mjs');
+  const output = path.join(outRoot, '.first-screen-styles.css');
+  await build({
+    ...common,
+    sourcemap: false,
+    stdin: {
+      contents: `import { writeFileSync } from 'node:fs';
+import { firstScreenStyles } from './scripts/build/firstScreenStyles.tsx';
+writeFileSync(process.argv[2], firstScreenStyles());`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    outfile: renderer,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    jsx: 'automatic',
+    // Imports that only the page's bundle makes use of; rendering to text needs none of them.
+    loader: { '.svg': 'empty', '.png': 'empty', '.css': 'empty' },
+  });
+  try {
+    execFileSync(process.execPath, [renderer, output], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+  } finally {
+    rmSync(renderer, { force: true });
+  }
+  return output;
 }
