@@ -118,6 +118,28 @@ describe('syncMetadata', () => {
     expect(store.getVersion()).toBe(rig.server.newsroom.version());
   });
 
+  // After a full index the next sync starts the batch's process while a slow index is on its way.
+  it.each([
+    ['ends it unused when the index is unchanged', false, ['GET /api/v2/index 304']],
+    [
+      'sends the batch through it when the index changed',
+      true,
+      ['GET /api/v2/index 200', 'POST /api/v2/data 200'],
+    ],
+  ])('after a full index, a slow index exchange %s', async (_, change, calls) => {
+    const { store } = await syncedStore();
+    const source = Object.keys(rig.server.newsroom.index().sources)[0]!;
+    const added = change ? await rig.server.control.addMessage(source, 'one more') : null;
+    rig.server.control.faults.stallNext(500, { count: 1, path: '/api/v2/index' });
+    const from = rig.server.control.requests.length;
+    const status = await syncMetadata(store, token, 0, 0);
+    expect(status).toBe(change ? SyncStatus.UPDATED : SyncStatus.NOT_MODIFIED);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(callsSince(from)).toEqual(calls);
+    if (added) expect(store.getItem(added.uuid)?.fetch_status).toBe(FetchStatus.Initial);
+    expect(store.getVersion()).toBe(rig.server.newsroom.version());
+  });
+
   it('sends pending events on an unchanged index and reports them in flight until the answer', async () => {
     const { store } = await syncedStore();
     const source = Object.keys(rig.server.newsroom.index().sources)[0]!;

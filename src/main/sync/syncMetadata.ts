@@ -13,6 +13,23 @@ export { DEFAULT_PENDING_EVENTS_LIMIT };
 
 const log = createLogger('sync');
 
+/**
+ * How long the store's last index exchange took when it brought a full index. Starting a proxy
+ * process blocks for some milliseconds and its start-up takes tens more, so the batch's is best
+ * started while the index is still on its way; but an index answered 304, the common case, needs
+ * no batch, and comes back much sooner than a full one.
+ */
+const fullIndexMs = new WeakMap<object, number>();
+
+/**
+ * When, after the index request went out, the batch's process is started if the index has not
+ * come by then: half the time the last full index took, when the last index was a full one.
+ */
+function earlyStart(store: object): number | undefined {
+  const last = fullIndexMs.get(store);
+  return last === undefined ? undefined : last / 2;
+}
+
 /** Receives the ids of the events in the batch under way, and an empty list once it is over. */
 export type InFlightReporter = (eventIds: string[]) => void;
 
@@ -59,15 +76,22 @@ async function attemptSync(
   const version = store.getVersion();
   const events = store.getPendingEvents(pendingEventsLimit(attempt));
 
-  const index = await getServerIndex(
-    token,
-    version,
-    hintedRecords,
-    () => {
-      ahead.batchProxy = startJSONRequest();
-    },
-    () => store.getIndexVersions(),
-  );
+  const startBatchProxy = () => {
+    ahead.batchProxy ??= startJSONRequest();
+  };
+  const started = performance.now();
+  const early = earlyStart(store);
+  const timer = early === undefined ? undefined : setTimeout(startBatchProxy, early);
+  let index: Awaited<ReturnType<typeof getServerIndex>>;
+  try {
+    index = await getServerIndex(token, version, hintedRecords, startBatchProxy, () =>
+      store.getIndexVersions(),
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+  if (index.status === 200) fullIndexMs.set(store, performance.now() - started);
+  else fullIndexMs.delete(store);
   if (index.status === 403) {
     log.info('index response 403');
     return SyncStatus.FORBIDDEN;
