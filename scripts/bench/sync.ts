@@ -89,6 +89,30 @@ function rawProxyRoundTrip(request: ProxyRequest): Promise<Buffer> {
 }
 
 /**
+ * A proxy process started before its request is known, as a client that will need one starts it
+ * while it waits for another answer; `send` gives it the request and reads its output to the end.
+ */
+function startRawProxy(): { send(request: ProxyRequest): Promise<Buffer> } {
+  const command = buildProxyCommand(PROXY_TIME_LIMIT_MS);
+  const child = startProxyProcess(command);
+  const chunks: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+  child.stderr.resume();
+  const output = new Promise<Buffer>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`proxy exited with ${code}`)),
+    );
+  });
+  return {
+    send(request) {
+      child.stdin.end(requestLine(request, false, command.timeout));
+      return output;
+    },
+  };
+}
+
+/**
  * The least a client does to read a proxy answer: the framing parsed, then the body it carries
  * as text. Two passes of the built-in parser, the fastest way this framing allows.
  */
@@ -409,6 +433,7 @@ async function main(): Promise<void> {
     const source = Object.keys(index.sources)[0]!;
     const oneChange: number[] = [];
     const oneChangeFloor: number[] = [];
+    const sequentialFloor: number[] = [];
     for (let n = 0; n < QUICK_RUNS; n += 1) {
       const before = store.getVersion();
       const item = await server.control.addMessage(source, `one more ${n}`);
@@ -417,16 +442,32 @@ async function main(): Promise<void> {
       // sync must too, or it is charged for the server's digest of its own index.
       server.newsroom.version();
       oneChange.push((await timed(() => syncMetadata(store, token, hinted, 0))).ms);
-      const indexMs = (await timed(() => rawProxyRoundTrip(indexRequest(token, before)))).ms;
+      // The two exchanges as fast as the proxy takes them, their answers read to the end and
+      // left unparsed: the batch's process starts with the index's, since one started only once
+      // the index has come puts its start-up between the two, which a client that starts it
+      // sooner (the sync does) does not wait for. The exchanges one after the other, as this
+      // floor was once taken, are timed beside it for comparison.
       const small = { sources: [source], items: [item.uuid], journalists: [], events: [] };
-      const batchMs = (await timed(() => rawProxyRoundTrip(batchRequest(token, small)))).ms;
-      oneChangeFloor.push(indexMs + batchMs);
+      const exchanges = await timed(async () => {
+        const batchProxy = startRawProxy();
+        await rawProxyRoundTrip(indexRequest(token, before));
+        await batchProxy.send(batchRequest(token, small));
+      });
+      oneChangeFloor.push(exchanges.ms);
+      const oneAfterTheOther = await timed(async () => {
+        await rawProxyRoundTrip(indexRequest(token, before));
+        await rawProxyRoundTrip(batchRequest(token, small));
+      });
+      sequentialFloor.push(oneAfterTheOther.ms);
     }
     const change = median(oneChange);
     const changeFloor = median(oneChangeFloor);
     say(
       `sync with one changed item: ${f(change)} (median of ${QUICK_RUNS}); two proxy round trips ` +
-        `(full index, one-record batch): ${f(changeFloor)}; ratio ${(change / changeFloor).toFixed(2)} (target at most ${ONE_CHANGE_RATIO})`,
+        `(full index, one-record batch, the second process started with the first): ` +
+        `${f(changeFloor)}; ratio ${(change / changeFloor).toFixed(2)} (target at most ${ONE_CHANGE_RATIO}); ` +
+        `the two one after the other: ${f(median(sequentialFloor))}, ratio ` +
+        `${(change / median(sequentialFloor)).toFixed(2)}`,
     );
 
     const unchanged: number[] = [];
