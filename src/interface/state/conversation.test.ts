@@ -8,6 +8,7 @@ import {
   initialConversationState,
   updateItem,
   updateItemFetchStatus,
+  SEEN_EVENT_DELAY_MS,
 } from './conversation.js';
 import { setActiveSource, updateSource } from './sources.js';
 import { createFakeBridge, type FakeHandlers } from './testing/fakeBridge.js';
@@ -17,6 +18,8 @@ import { createStore } from './store.js';
 const source = makeSource();
 const other = makeSource();
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Past the moment the seen event of a newest page is recorded, and its answer. */
+const seenRecorded = () => new Promise((resolve) => setTimeout(resolve, SEEN_EVENT_DELAY_MS + 20));
 
 function storeWith(handlers: Partial<FakeHandlers>, loaded?: Item[], from = source) {
   const fake = createFakeBridge(handlers);
@@ -43,6 +46,7 @@ describe('seen events of a loaded page', () => {
       getSourceWithItems: async () => makePage(source, items),
     });
     await store.dispatch(fetchConversation(source.uuid));
+    await seenRecorded();
     expect(calls.map((call) => call.name)).toEqual(['getSourceWithItems']);
     expect(calls[0]?.args).toEqual([source.uuid, { limit: 100 }]);
   });
@@ -60,7 +64,7 @@ describe('seen events of a loaded page', () => {
     store.dispatch(updateSource(source));
     store.dispatch(updateSource(other));
     const result = await store.dispatch(fetchConversation(source.uuid)).unwrap();
-    await flush();
+    await seenRecorded();
     expect(result.sourceUuid).toBe(source.uuid);
     expect(calls[1]).toEqual({
       name: 'addPendingSourceConversationSeen',
@@ -83,7 +87,7 @@ describe('seen events of a loaded page', () => {
     store.dispatch(updateSource(other));
     store.dispatch(setActiveSource(source.uuid));
     await store.dispatch(fetchConversation(source.uuid));
-    await flush();
+    await seenRecorded();
     expect(store.getState().sources).toMatchObject({
       sources: { [other.uuid]: other },
       activeSourceUuid: null,
@@ -100,7 +104,7 @@ describe('seen events of a loaded page', () => {
       },
     });
     await store.dispatch(fetchConversation(source.uuid));
-    await flush();
+    await seenRecorded();
     expect(store.getState().conversation).toMatchObject({ error: null, loading: false });
     expect(store.getState().conversation.conversation?.items).toEqual(items);
     expect(logged).toHaveBeenCalledWith('Failed to record conversation seen:', expect.any(Error));

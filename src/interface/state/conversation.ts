@@ -63,14 +63,23 @@ async function recordConversationSeen(
   }
 }
 
+/**
+ * How long after a conversation's newest page arrives its seen event is recorded. The event and
+ * the source read again after it change nothing on the page, only the unread mark in the list;
+ * recorded at once, they took the core and the page while the conversation was first drawn.
+ */
+export const SEEN_EVENT_DELAY_MS = 250;
+
 export const fetchConversation = createAppAsyncThunk(
   'conversation/fetchConversation',
   async (sourceUuid: string, { extra, dispatch }) => {
     const conversation = await extra.bridge.getSourceWithItems(sourceUuid, {
       limit: CONVERSATION_PAGE_SIZE,
     });
-    // The page is shown without waiting for the seen event: it changes nothing on it.
-    void recordConversationSeen(extra.bridge, dispatch, sourceUuid, conversation.items);
+    setTimeout(
+      () => void recordConversationSeen(extra.bridge, dispatch, sourceUuid, conversation.items),
+      SEEN_EVENT_DELAY_MS,
+    );
     return { sourceUuid, conversation };
   },
 );
