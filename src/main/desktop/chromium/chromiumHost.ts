@@ -59,6 +59,8 @@ const DIALOG_SIZE = { width: 480, height: 200 };
 const FIRST_PAINT_LIMIT_MS = 5000;
 /** How long the browser may take to close at quit before its profile is removed regardless. */
 const BROWSER_CLOSE_LIMIT_MS = 5000;
+/** Shortest time between two deliveries of notifications to the page: a display frame. */
+const NOTIFICATION_PERIOD_MS = 16;
 
 export interface ChromiumHostOptions {
   env: NodeJS.ProcessEnv;
@@ -328,17 +330,23 @@ export class ChromiumHost implements DesktopHost {
     }
   }
 
-  /** Notifications of this turn of the core, not yet in the page. */
+  /** Notifications not yet in the page, in the order they were sent. */
   private waitingNotifications: [string, unknown][] = [];
+  private lastDeliveryAt = Number.NEGATIVE_INFINITY;
 
   /**
-   * Notifications sent in one turn of the core reach the page in one call, as one JSON text:
-   * a call into the page costs a round of the browser's protocol, and the fetch worker's reports
-   * come by the hundred.
+   * Notifications reach the page in one call, as one JSON text, at most once a display frame:
+   * a call into the page costs a round of the browser's protocol and a task of the page, and
+   * the fetch worker's reports come by the hundred a second, one or two in each turn of the
+   * core. The first after a quiet moment leaves at the end of its turn.
    */
   readonly send: NotificationSender = (name, ...payload) => {
     if (!this.page) return;
-    if (this.waitingNotifications.length === 0) setImmediate(() => this.deliverNotifications());
+    if (this.waitingNotifications.length === 0) {
+      const waitMs = this.lastDeliveryAt + NOTIFICATION_PERIOD_MS - performance.now();
+      if (waitMs <= 0) setImmediate(() => this.deliverNotifications());
+      else setTimeout(() => this.deliverNotifications(), waitMs);
+    }
     this.waitingNotifications.push([name, payload[0]]);
   };
 
@@ -346,6 +354,7 @@ export class ChromiumHost implements DesktopHost {
     const page = this.page;
     const batch = this.waitingNotifications;
     this.waitingNotifications = [];
+    this.lastDeliveryAt = performance.now();
     if (!page || batch.length === 0) return;
     page
       .evaluate(
