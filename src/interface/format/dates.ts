@@ -16,6 +16,28 @@ function chooseLocale(language: string | undefined): string {
   return windowLanguage ? normalizeLocale(windowLanguage) : 'en';
 }
 
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A formatter made once per locale and set of options: making one costs far more than using it
+ * (milliseconds for one that names the time zone), and a screen formats dates at every drawing.
+ */
+function formatterFor(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale} ${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+/** As the date's own locale methods write it: an invalid date is "Invalid Date". */
+function formatWith(date: Date, locale: string, options: Intl.DateTimeFormatOptions): string {
+  if (Number.isNaN(date.getTime())) return 'Invalid Date';
+  return formatterFor(locale, options).format(date);
+}
+
 function sameCalendarDay(a: Date, b: Date): boolean {
   return (
     a.getFullYear() === b.getFullYear() &&
@@ -30,21 +52,19 @@ export function formatDateShort(time: string, language?: string, t?: TextLookup)
   const date = new Date(ensureUtcDateString(time));
   const now = new Date();
   if (sameCalendarDay(date, now)) {
-    return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+    return formatWith(date, locale, { hour: 'numeric', minute: '2-digit' });
   }
   // Step back by calendar day, not by 24 hours, so days of 23 or 25 hours count right.
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameCalendarDay(date, yesterday)) return t ? t('yesterday') : 'Yesterday';
   if (date.getFullYear() === now.getFullYear()) {
-    return date.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+    return formatWith(date, locale, { month: 'short', day: 'numeric' });
   }
-  return date.toLocaleDateString(locale, { month: 'short', day: 'numeric', year: 'numeric' });
+  return formatWith(date, locale, { month: 'short', day: 'numeric', year: 'numeric' });
 }
 
 export function formatDateLong(time: string, language?: string): string {
-  const date = new Date(ensureUtcDateString(time));
-  if (Number.isNaN(date.getTime())) return 'Invalid Date';
-  return date.toLocaleString(chooseLocale(language), {
+  return formatWith(new Date(ensureUtcDateString(time)), chooseLocale(language), {
     year: 'numeric',
     month: 'long',
     day: 'numeric',
