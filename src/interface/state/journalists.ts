@@ -45,8 +45,21 @@ const journalistsSlice = createSlice({
 
 export const journalistsReducer = journalistsSlice.reducer;
 
-export const getJournalistById = (
+/** The list's journalists by UUID, made once per list: every drawn item looks up its author at every change of the store. */
+const byUuid = new WeakMap<readonly Journalist[], Map<string, Journalist>>();
+
+export function getJournalistById(
   state: RootState,
   journalistUuid: string,
-): Journalist | undefined =>
-  state.journalists.journalists.find((journalist) => journalist.data.uuid === journalistUuid);
+): Journalist | undefined {
+  const list = state.journalists.journalists;
+  let index = byUuid.get(list);
+  if (!index) {
+    index = new Map();
+    for (const journalist of list) {
+      if (!index.has(journalist.data.uuid)) index.set(journalist.data.uuid, journalist);
+    }
+    byUuid.set(list, index);
+  }
+  return index.get(journalistUuid);
+}
