@@ -102,8 +102,8 @@ export class Session {
     this.state.authToken = answer.token;
     this.state.lastHintedRecords = answer.hints.sources + answer.hints.items;
     // A store never synchronised has nothing to show until the run brings it.
-    if (this.store.getVersion() === '') this.startSyncLoop(this.state.lastHintedRecords);
-    else this.scheduleNextSync(this.returningSyncDelayMs);
+    if (this.synchronisedBefore()) this.scheduleNextSync(this.returningSyncDelayMs);
+    else this.startSyncLoop(this.state.lastHintedRecords);
     return loginSuccess(answer);
   }
 
@@ -156,6 +156,15 @@ export class Session {
       return status;
     } finally {
       this.scheduleNextSync();
+    }
+  }
+
+  /** A store that cannot be read (closed at quit, say) counts as new: the run then says why. */
+  private synchronisedBefore(): boolean {
+    try {
+      return this.store.getVersion() !== '';
+    } catch {
+      return false;
     }
   }
 
