@@ -17,7 +17,6 @@ import { createStore } from './store.js';
 
 const source = makeSource();
 const other = makeSource();
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** Past the moment the seen event of a newest page is recorded, and its answer. */
 const seenRecorded = () => new Promise((resolve) => setTimeout(resolve, SEEN_EVENT_DELAY_MS + 20));
 
