@@ -111,8 +111,12 @@ async function measure(base: string, keysFile: string, sources: number): Promise
     const store = stores.at(-1)!;
     const count = Object.keys(store.getSources()).length;
     if (count !== sources) throw new Error(`The store holds ${count} sources, not ${sources}`);
+    // The `getSources` command answers with the list's JSON text, which crosses the bridge as it
+    // is; the page's parse of it is in the sign-in figures of the interface benchmark.
     const lists: number[] = [];
-    for (let run = 0; run < LIST_RUNS; run += 1) lists.push(await timed(() => store.getSources()));
+    for (let run = 0; run < LIST_RUNS; run += 1) {
+      lists.push(await timed(() => store.getSourcesText()));
+    }
     return { sources, items, firstSyncMs: median(syncs), getSourcesMs: median(lists) };
   } finally {
     for (const store of stores) store.close();
