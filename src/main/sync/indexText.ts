@@ -37,6 +37,12 @@ const FIRST_PRINTABLE = 0x20;
 const NONE: ReadonlyMap<UUID, string> = new Map();
 /** Entries per run of text that the next read may find unchanged and take whole. */
 export const RUN_LENGTH = 256;
+/**
+ * A member of more entries is read anew each time. Remembered, the items of a newsroom of
+ * 500,000 would hold some 68 MiB for the whole session to spare a background sync about
+ * 250 ms; a member of 50,000 holds some 8 MiB.
+ */
+export const REMEMBERED_ENTRIES_LIMIT = 200_000;
 
 /**
  * A member's text as last read against one map of the store's versions, with its entries and
@@ -143,7 +149,11 @@ function readMember(
   }
   const places = last ? placesAfter(last, taken, inPlace, cut, uuids) : cut;
   if (!places) return null;
-  if (heldCount * 2 >= uuids.length && uuids.length >= RUN_LENGTH) {
+  if (
+    heldCount * 2 >= uuids.length &&
+    uuids.length >= RUN_LENGTH &&
+    uuids.length <= REMEMBERED_ENTRIES_LIMIT
+  ) {
     // What was cut out of this text would keep all of it alive as long as it is remembered.
     for (const n of cut.values()) {
       uuids[n] = detached(uuids[n]!);
