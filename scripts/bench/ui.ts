@@ -30,6 +30,8 @@ const { values } = parseArgs({
     'rows-per-frame': { type: 'string', default: '4' },
     /** Only the sizes of these source counts, comma-separated, e.g. "10000,20000". */
     sizes: { type: 'string' },
+    /** Only the sizes that open the largest conversation, and no restarts after their rounds. */
+    'conversation-only': { type: 'boolean', default: false },
   },
 });
 const QUICK = values.quick;
@@ -91,7 +93,10 @@ const ALL_SIZES: Size[] = QUICK
     ];
 
 const chosen = values.sizes?.split(',').map(Number);
-const SIZES = chosen ? ALL_SIZES.filter((size) => chosen.includes(size.sources)) : ALL_SIZES;
+const CONVERSATION_ONLY = values['conversation-only'];
+const SIZES = ALL_SIZES.filter(
+  (size) => (!chosen || chosen.includes(size.sources)) && (!CONVERSATION_ONLY || size.conversation),
+);
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -190,7 +195,11 @@ async function main(): Promise<void> {
         );
         details[`conversation${big.items}`] = opened;
       }
-      const offline = kept ? await returningRounds(cleanups, program, newsroom, kept, size) : null;
+      if (CONVERSATION_ONLY) await kept?.quit(false);
+      const offline =
+        kept && !CONVERSATION_ONLY
+          ? await returningRounds(cleanups, program, newsroom, kept, size)
+          : null;
       if (offline) {
         const signInName = `sign-in click to the whole list painted, full store, ${size.sources} sources`;
         figures.push(
