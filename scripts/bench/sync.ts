@@ -1,9 +1,12 @@
 // Measures synchronisation on a large newsroom through the real proxy stand-in, against the floor
 // of moving the same bytes through the proxy alone and of the store's bare inserts.
+import { spawn } from 'node:child_process';
 import { createHash, hash } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -41,6 +44,8 @@ const { values } = parseArgs({
     serve: { type: 'string' },
     sources: { type: 'string' },
     items: { type: 'string' },
+    /** Child mode: one first sync into a new store under this directory, timed and reported. */
+    'first-sync': { type: 'string' },
   },
 });
 const QUICK = values.quick;
@@ -58,6 +63,53 @@ const NOT_MODIFIED_RATIO = 1.1;
 /** The small syncs take well under a second, so more of them steady their median. */
 const QUICK_RUNS = 7;
 const PROXY_TIME_LIMIT_MS = 600_000;
+
+const FIRST_SYNC_PREFIX = 'FIRST SYNC ';
+
+interface FirstSyncRound {
+  base: string;
+  token: string;
+  hinted: number;
+}
+
+/**
+ * Child mode: a first sync as a freshly started program makes it, its code not yet run by any
+ * earlier round; the time of the sync alone goes back to the parent on a line of its own.
+ */
+async function firstSyncChild(round: FirstSyncRound): Promise<void> {
+  const report = process.stdout.write.bind(process.stdout);
+  // The sync's own log lines would drown the answer.
+  process.stdout.write = (() => true) as typeof process.stdout.write;
+  const dir = mkdtempSync(path.join(round.base, 'store-'));
+  const store = new Datastore(noKey, new Storage({ homeDir: dir, tmpDir: dir }), dir, {
+    legacyClientDir: path.join(dir, 'no-legacy-client'),
+  });
+  try {
+    const status = await timed(() => syncMetadata(store, round.token, round.hinted, 0));
+    if (status.value !== 'updated')
+      throw new Error(`The first sync ended with ${JSON.stringify(status.value)}`);
+    report(`${FIRST_SYNC_PREFIX}${status.ms}\n`);
+  } finally {
+    store.close();
+  }
+}
+
+/** Parent side: one first sync in a process of its own, started for it; its time in ms. */
+async function firstSyncInFreshProcess(round: FirstSyncRound): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, process.argv[1]!, '--first-sync', JSON.stringify(round)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let answer: string | undefined;
+  createInterface({ input: child.stdout }).on('line', (text) => {
+    if (text.startsWith(FIRST_SYNC_PREFIX)) answer = text.slice(FIRST_SYNC_PREFIX.length);
+  });
+  const [code] = (await once(child, 'close')) as [number | null];
+  if (code !== 0 || answer === undefined)
+    throw new Error(`The first-sync process exited with ${code} and no time`);
+  return Number(answer);
+}
 
 const noKey = { getSubmissionKey: () => Promise.reject(new Error('no replies in the benchmark')) };
 
@@ -398,10 +450,8 @@ async function main(): Promise<void> {
     const applyRuns: number[] = [];
     let indexBytes = 0;
     let batchBytes = 0;
-    let store = openStore();
     for (let n = 0; n < RUNS; n += 1) {
-      store = openStore();
-      firstRuns.push((await timed(() => syncMetadata(store, token, hinted, 0))).ms);
+      firstRuns.push(await firstSyncInFreshProcess({ base, token, hinted }));
       const indexTrip = await framedRoundTrip<MetadataIndex>(indexRequest(token, ''));
       const batchTrip = await framedRoundTrip<BatchResponse>(batchRequest(token, everything));
       [indexBytes, batchBytes] = [indexTrip.bytes, batchTrip.bytes];
@@ -409,6 +459,9 @@ async function main(): Promise<void> {
       batchRuns.push(batchTrip.tripMs + batchTrip.parseMs);
       applyRuns.push((await bareInsertMs(openStore(), batchTrip.value)).ms);
     }
+    // The small syncs below run in a program that has synchronised before, as this one has now.
+    const store = openStore();
+    await syncMetadata(store, token, hinted, 0);
     const first = median(firstRuns);
     const indexTrip = { ms: median(indexRuns), bytes: indexBytes };
     const batchTrip = { ms: median(batchRuns), bytes: batchBytes };
@@ -499,6 +552,8 @@ async function main(): Promise<void> {
 }
 
 if (values.serve) await serve(values.serve);
+else if (values['first-sync'])
+  await firstSyncChild(JSON.parse(values['first-sync']) as FirstSyncRound);
 else
   await main().catch((error: unknown) => {
     console.error(error);
